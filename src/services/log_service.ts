@@ -1,0 +1,72 @@
+import { ChangeNotifier } from '../platform/change_notifier.js';
+import { type Clock, systemClock } from '../platform/clock.js';
+
+export const LOG_LEVELS = ['info', 'success', 'warning', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const MAX_ENTRIES = 500;
+const SECRET_PATTERN = /(password|passwd|token|secret|credential|auth[_-]?key|apikey|api[_-]?key|session)(\s*[:=]\s*)(\S+)/gi;
+
+/** Replaces the value after every secret-like key word and its separator with "***". */
+export function maskSecrets(message: string): string {
+  return message.replace(SECRET_PATTERN, (_match, word: string, separator: string) => `${word}${separator}***`);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export class LogEntry {
+  constructor(
+    readonly time: Date,
+    readonly message: string,
+    readonly level: LogLevel,
+  ) {
+    Object.freeze(this);
+  }
+
+  get formatted(): string {
+    const t = this.time;
+    return `[${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}] ${this.message}`;
+  }
+}
+
+/** The app's one log: the newest 500 lines, in memory only. */
+export class LogService extends ChangeNotifier {
+  private _entries: LogEntry[] = [];
+
+  constructor(private readonly _clock: Clock = systemClock) {
+    super();
+  }
+
+  log(message: string, options: { level?: LogLevel } = {}): void {
+    this._entries.push(new LogEntry(this._clock.now(), maskSecrets(message), options.level ?? 'info'));
+    if (this._entries.length > MAX_ENTRIES) {
+      this._entries.splice(0, this._entries.length - MAX_ENTRIES);
+    }
+    this.notifyListeners();
+  }
+
+  success(message: string): void {
+    this.log(message, { level: 'success' });
+  }
+
+  warning(message: string): void {
+    this.log(message, { level: 'warning' });
+  }
+
+  error(message: string): void {
+    this.log(message, { level: 'error' });
+  }
+
+  get entries(): readonly LogEntry[] {
+    return Object.freeze([...this._entries]);
+  }
+
+  get asText(): string {
+    return this._entries.map((entry) => entry.formatted).join('\n');
+  }
+
+  clear(): void {
+    this._entries = [];
+    this.notifyListeners();
+  }
+}
