@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { GatewayResponse } from '../../src/models/gateway_response.js';
+import { GatewayResponse, type JsonValue } from '../../src/models/gateway_response.js';
 
 describe('GatewayResponse', () => {
   it('puts success first and keeps the order of the data, keys that look like numbers included', () => {
-    const response = GatewayResponse.ok(new Map([['zeta', 1], ['10', 'x'], ['alpha', null]]));
+    const response = GatewayResponse.ok(new Map<string, JsonValue>([['zeta', 1], ['10', 'x'], ['alpha', null]]));
     expect(response.statusCode).toBe(200);
     expect(response.json).toBe('{"success":true,"zeta":1,"10":"x","alpha":null}');
     expect(JSON.parse(response.json)).toEqual({ success: true, zeta: 1, 10: 'x', alpha: null });
