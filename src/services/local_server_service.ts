@@ -49,7 +49,8 @@ function isSocketError(error: unknown): error is Error & { code?: string } {
   return error instanceof Error && typeof (error as { syscall?: unknown }).syscall === 'string';
 }
 
-function startFailureText(error: unknown, port: number): { logLine: string; text: string } {
+/** The log line and the kept error text of a failed start. */
+export function startFailureText(error: unknown, port: number): { logLine: string; text: string } {
   if (isSocketError(error)) {
     const text =
       error.code === 'EADDRINUSE' || error.message.includes('in use')
