@@ -64,9 +64,17 @@ export function presentedApiKeys(headers: IncomingHttpHeaders): string[] {
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
+// The expected key rarely changes; hashing it once saves half the work of every check.
+let expectedDigest: { readonly key: string; readonly digest: Buffer } | null = null;
+
+function digestOfExpected(key: string): Buffer {
+  if (expectedDigest?.key !== key) expectedDigest = { key, digest: digest(key) };
+  return expectedDigest.digest;
+}
+
 /** Compares equal-length digests, so the time taken says nothing about the key. */
 export function apiKeyMatches(expected: string, presented: string): boolean {
-  return timingSafeEqual(digest(expected), digest(presented));
+  return timingSafeEqual(digestOfExpected(expected), digest(presented));
 }
 
 export function requestCarriesKey(headers: IncomingHttpHeaders, expected: string): boolean {
