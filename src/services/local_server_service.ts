@@ -226,6 +226,7 @@ export class LocalServerService extends ChangeNotifier {
     }
     this._localIp = await this._network.getBestLanIp();
     if (this._localIp === null) this._log.warning('Local IP unavailable — server will still bind to 0.0.0.0');
+    if (this.isDisposed) return;
     try {
       // The key is made here, at the first start, so that it exists before anyone can call.
       this._apiKeys.key();
