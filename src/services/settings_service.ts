@@ -32,28 +32,29 @@ export { DEFAULT_APP_NAME, LEGACY_TOKEN_KEY_BASES, SESSION_KEY_BASES, type Setti
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULTS: Readonly<SettingsValues> = Object.freeze(defaultSettings());
 
-export interface PendingIntegrationConfig {
-  pendingUseApiKeyAuth: boolean;
-  pendingUrl: string;
-  pendingCallbackUrl: string;
-  integrationToken: string;
-  pendingPollSeconds: number;
-  pendingMessagesPerInterval: number;
-  pendingSendIntervalMinutes: number;
-  pendingScheduleEnabled: boolean;
-  pendingScheduleStartMinute: number;
-  pendingScheduleEndMinute: number;
-  pendingSafetyAcknowledged: boolean;
-  pendingWarmupEnabled: boolean;
-  pendingWarmupDays: number;
-  pendingWarmupDailyLimit: number;
-  pendingDailyLimit: number;
-  pendingMessageDelaySeconds: number;
-  pendingFailureStopCount: number;
-  pendingRequireLid: boolean;
-  pendingRequireChat: boolean;
-  pendingBlacklist: Iterable<string>;
-}
+/** Every server-queue setting but the on switch and the warm-up start, each named as its property. */
+export type PendingIntegrationConfig = Pick<
+  SettingsValues,
+  | 'pendingUseApiKeyAuth'
+  | 'pendingUrl'
+  | 'pendingCallbackUrl'
+  | 'integrationToken'
+  | 'pendingPollSeconds'
+  | 'pendingMessagesPerInterval'
+  | 'pendingSendIntervalMinutes'
+  | 'pendingScheduleEnabled'
+  | 'pendingScheduleStartMinute'
+  | 'pendingScheduleEndMinute'
+  | 'pendingSafetyAcknowledged'
+  | 'pendingWarmupEnabled'
+  | 'pendingWarmupDays'
+  | 'pendingWarmupDailyLimit'
+  | 'pendingDailyLimit'
+  | 'pendingMessageDelaySeconds'
+  | 'pendingFailureStopCount'
+  | 'pendingRequireLid'
+  | 'pendingRequireChat'
+> & { pendingBlacklist: Iterable<string> };
 
 export interface WebhookConfig {
   enabled: boolean;
