@@ -58,10 +58,10 @@ export class TourStateService extends ChangeNotifier {
   }
 
   /** Stores the flag, then takes the tour away. A failing store leaves the tour up and fails. */
-  completeTour(): Promise<void> {
+  // Async so that a failing write rejects rather than throws.
+  async completeTour(): Promise<void> {
     this._store.setBool(TOUR_COMPLETED_KEY, true);
     if (!this.isDisposed) this._apply(true);
-    return Promise.resolve();
   }
 
   private _apply(completed: boolean): void {

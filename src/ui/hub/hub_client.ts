@@ -29,6 +29,8 @@ export interface HubClientOptions {
   readonly document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
 }
 
+// WebSocket's OPEN state, without needing the global.
+const OPEN = 1;
 const MIN_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 
@@ -105,7 +107,7 @@ export class HubClient {
 
   call<K extends ServiceName, M extends MethodOf<K>>(service: K, method: M, args: ArgsOf<K, M>): Promise<ResultOf<K, M>> {
     const socket = this._socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN || this._sessionId === null) {
+    if (!socket || socket.readyState !== OPEN || this._sessionId === null) {
       return Promise.reject(new HubCommandError('Not connected'));
     }
     const id = this._nextId++;
@@ -126,7 +128,7 @@ export class HubClient {
   }
 
   private _send(message: ClientMessage): void {
-    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
+    if (this._socket?.readyState === OPEN) this._socket.send(JSON.stringify(message));
   }
 
   private _open(): void {
