@@ -118,6 +118,8 @@ describe('the owner UI in Chromium', () => {
     await page.getByRole('button', { name: 'Clear Log' }).click();
     await page.getByText('No log entries yet.').waitFor();
     expect(instance.log.entries).toHaveLength(0);
+    await page.getByRole('button', { name: 'Copy Log' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');
   });
 
   it('sends the instance to the background when its last page goes, and back when one shows', async () => {

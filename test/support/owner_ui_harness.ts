@@ -4,42 +4,57 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { FrontDoor } from '../../src/host/front_door.js';
+import { type FrontDoorHost, connectFrontDoor } from '../../src/host/front_door_wiring.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
 import { PreferenceStore } from '../../src/platform/preference_store.js';
 import { LogService } from '../../src/services/log_service.js';
 import { TourStateService } from '../../src/services/tour_state_service.js';
-import { sessionFileRoots } from '../../src/ui_hub/file_route.js';
+import { startInstanceUiHub } from '../../src/ui_hub/instance_ui_hub.js';
 import type { AppLifecycleState } from '../../src/ui_hub/service_hub.js';
-import { publishLog } from '../../src/ui_hub/services/log_publication.js';
-import { publishSettings } from '../../src/ui_hub/services/settings_publication.js';
-import { publishTour } from '../../src/ui_hub/services/tour_publication.js';
-import { UiHub } from '../../src/ui_hub/ui_hub.js';
+import type { UiHub } from '../../src/ui_hub/ui_hub.js';
 import { MemoryAppearanceSettings } from './appearance_settings.js';
+
+/** The host's side as the front door sees it: method handlers for instances and the current session. */
+class HarnessHost implements FrontDoorHost {
+  currentSession = 'slot_1';
+  private readonly _listeners: ((sessionId: string) => void)[] = [];
+  private readonly _handlers = new Map<string, (sessionId: string, args: unknown) => unknown>();
+
+  onCurrentSessionChanged(listener: (sessionId: string) => void): void {
+    this._listeners.push(listener);
+  }
+
+  addMethodHandler(method: string, handler: (sessionId: string, args: unknown) => unknown): void {
+    this._handlers.set(method, handler);
+  }
+
+  switchTo(sessionId: string): void {
+    this.currentSession = sessionId;
+    for (const listener of this._listeners) listener(sessionId);
+  }
+
+  /** An instance's method channel to this host. */
+  channelFor(sessionId: string): { invokeMethod(method: string, args: unknown): Promise<unknown> } {
+    return {
+      invokeMethod: (method, args) => {
+        const handler = this._handlers.get(method);
+        return handler ? Promise.resolve(handler(sessionId, args)) : Promise.reject(new Error(`Method not implemented: ${method}`));
+      },
+    };
+  }
+}
 
 /** One instance's side as the root wires it: log, appearance settings, tour state, hub. */
 export class HarnessInstance {
   readonly log = new LogService();
   readonly settings = new MemoryAppearanceSettings();
-  readonly tour: TourStateService;
   readonly lifecycle: AppLifecycleState[] = [];
-  readonly hub: UiHub;
+  hub: UiHub | null = null;
 
-  constructor(dirs: AppDirs, prefs: PreferenceStore, sessionId: string) {
-    this.tour = new TourStateService(prefs);
-    this.hub = new UiHub({
-      sessionId,
-      uploadDir: join(dirs.tempDir, 'ui_uploads', sessionId),
-      fileRoots: sessionFileRoots(dirs.supportDir, sessionId),
-      didChangeAppLifecycleState: (state) => this.lifecycle.push(state),
-      report: (line) => this.log.error(line),
-    });
-    publishLog(this.hub, this.log);
-    publishSettings(this.hub, this.settings);
-    publishTour(this.hub, this.tour);
-  }
+  constructor(readonly tour: TourStateService) {}
 
   dispose(): void {
-    this.hub.dispose();
+    this.hub?.dispose();
     this.tour.dispose();
     this.settings.dispose();
     this.log.dispose();
@@ -55,6 +70,7 @@ export class OwnerUiHarness {
   readonly dirs = new AppDirs(this.home).ensure();
   readonly prefs = new PreferenceStore(this.dirs.prefsFile);
   readonly door: FrontDoor;
+  readonly host = new HarnessHost();
   private readonly _instances: HarnessInstance[] = [];
 
   private constructor(private readonly _uiDir: string) {
@@ -66,6 +82,7 @@ export class OwnerUiHarness {
     await build({ configFile: join(import.meta.dirname, '..', '..', 'vite.config.ts'), logLevel: 'error', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } });
     const harness = new OwnerUiHarness(uiDir);
     await harness.door.start();
+    connectFrontDoor(harness.host, harness.door);
     return harness;
   }
 
@@ -79,10 +96,18 @@ export class OwnerUiHarness {
 
   /** Starts an instance's hub and makes its session current. */
   async startInstance(sessionId: string): Promise<HarnessInstance> {
-    const instance = new HarnessInstance(this.dirs, this.prefs, sessionId);
+    const instance = new HarnessInstance(new TourStateService(this.prefs));
     this._instances.push(instance);
-    this.door.registerHub(sessionId, await instance.hub.start());
-    this.door.setCurrentSession(sessionId);
+    instance.hub = await startInstanceUiHub({
+      sessionId,
+      dirs: this.dirs,
+      log: instance.log,
+      settings: instance.settings,
+      tour: instance.tour,
+      didChangeAppLifecycleState: (state) => instance.lifecycle.push(state),
+      channel: this.host.channelFor(sessionId),
+    });
+    this.host.switchTo(sessionId);
     return instance;
   }
 
