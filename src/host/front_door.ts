@@ -121,7 +121,9 @@ export class FrontDoor {
 
   /** The link printed at start; it hands the token to the browser once. */
   get ownerUrl(): string {
-    return `http://127.0.0.1:${this.port}/?token=${this._token}`;
+    const bound = this._address.host;
+    const host = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(bound) ? '127.0.0.1' : bound.includes(':') ? `[${bound}]` : bound;
+    return `http://${host}:${this.port}/?token=${this._token}`;
   }
 
   async start(): Promise<void> {

@@ -1,5 +1,6 @@
 // What the owner UI and an instance's service hub say to each other. Plain types and
 // small pure helpers only: the browser bundle imports this file as it is.
+import type { CallEventInfo, IncomingMessage, MessageAckName, WaMessageEvent } from '../models/gateway_records.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -91,41 +92,15 @@ export type ResultOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<
 
 // ---- The gateway's streams, as events. Times are epoch milliseconds.
 
-export interface IncomingMessageWire {
-  readonly chatId: string;
-  readonly phone: string | null;
-  readonly body: string;
-  readonly type: string;
-  readonly mediaPreview: string | null;
-  readonly fromMe: boolean;
-  readonly isGroup: boolean;
-  readonly senderName: string | null;
-  readonly timestampMs: number;
-}
+export type IncomingMessageWire = Omit<IncomingMessage, 'timestamp'> & { readonly timestampMs: number };
 
-export interface WaMessageEventWire {
-  readonly type: 'received' | 'sent' | 'ack';
-  readonly chatId: string;
-  readonly phone: string | null;
-  readonly body: string;
-  readonly messageType: string;
-  readonly mediaPreview: string | null;
-  readonly isGroup: boolean;
-  readonly senderName: string | null;
+export type WaMessageEventWire = Omit<WaMessageEvent, 'ack' | 'occurredAt'> & {
   /** The acknowledgement's name, e.g. "delivered". */
-  readonly ack: string | null;
-  readonly id: string | null;
-  readonly mediaId: string | null;
+  readonly ack: MessageAckName | null;
   readonly occurredAtMs: number;
-}
+};
 
-export interface CallEventWire {
-  readonly callId: string | null;
-  readonly from: string;
-  readonly phone: string | null;
-  readonly isVideo: boolean;
-  readonly receivedAtMs: number;
-}
+export type CallEventWire = Omit<CallEventInfo, 'receivedAt'> & { readonly receivedAtMs: number };
 
 export interface HubStreamMap {
   incomingMessages: IncomingMessageWire;

@@ -17,7 +17,8 @@ beforeAll(async () => {
   instance = await harness.startInstance('slot_1');
   // A name that only this browser resolves, to the front door's own address.
   browser = await launchChromium(['--host-resolver-rules=MAP rebound.test 127.0.0.1']);
-  context = await browser.newContext();
+  // An English browser: the app still speaks Indonesian until the setting says otherwise.
+  context = await browser.newContext({ locale: 'en-US' });
   context.setDefaultTimeout(8000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.origin });
   page = await context.newPage();
