@@ -121,6 +121,18 @@ describe('the owner UI in Chromium', () => {
     expect(instance.log.entries).toHaveLength(0);
     await page.getByRole('button', { name: 'Copy Log' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');
+
+    // More lines than the box holds: it scrolls inside, and the newest line stays in view.
+    for (let i = 1; i <= 60; i++) instance.log.log(`line ${i}`);
+    await page.getByText(/\] line 60$/).waitFor();
+    instance.log.success('the newest line');
+    await page.getByText('the newest line').waitFor();
+    const view = await page.getByRole('log').evaluate((box) => {
+      const last = box.firstElementChild?.lastElementChild?.getBoundingClientRect();
+      const frame = box.getBoundingClientRect();
+      return { scrolls: box.scrollHeight > box.clientHeight, height: frame.height, lastInView: !!last && last.bottom <= frame.bottom + 1 && last.top >= frame.top };
+    });
+    expect(view).toEqual({ scrolls: true, height: 260, lastInView: true });
   });
 
   it('sends the instance to the background when its last page goes, and back when one shows', async () => {
