@@ -1,15 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OrvaneApp } from './app/orvane_app.js';
+import { HubClient } from './hub/hub_client.js';
 
-function OrvaneRoot() {
-  return <main>Orvane</main>;
-}
+const client = new HubClient();
+client.start();
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <OrvaneRoot />
+      <OrvaneApp client={client} />
     </StrictMode>,
   );
 }

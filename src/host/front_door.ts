@@ -1,0 +1,282 @@
+import { type IncomingMessage, type Server, type ServerResponse, createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { isSessionId } from '../models/session_id.js';
+import { runDetached } from '../platform/detached.js';
+import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, UPLOAD_NAME_HEADER } from '../ui_hub/protocol.js';
+import { HUB_SECRET_HEADER, type UiHubRegistration } from '../ui_hub/ui_hub.js';
+import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
+import { loadOwnerToken } from './owner_token.js';
+import { StaticFiles, pageSecurityHeaders } from './static_files.js';
+
+export const DEFAULT_UI_PORT = 8780;
+export const DEFAULT_UI_HOST = '127.0.0.1';
+const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
+/** Headers passed on to an instance's hub; the owner's cookie never leaves the front door. */
+const FORWARDED_HEADERS = ['content-type', 'content-length', 'range', 'if-modified-since', UPLOAD_NAME_HEADER];
+
+export interface FrontDoorAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** ORVANE_UI_HOST and ORVANE_UI_PORT, else 127.0.0.1:8780. */
+export function frontDoorAddress(env: NodeJS.ProcessEnv = process.env): FrontDoorAddress {
+  const port = env.ORVANE_UI_PORT === undefined || env.ORVANE_UI_PORT === '' ? DEFAULT_UI_PORT : Number(env.ORVANE_UI_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`ORVANE_UI_PORT is not a port: ${env.ORVANE_UI_PORT}`);
+  return { host: env.ORVANE_UI_HOST || DEFAULT_UI_HOST, port };
+}
+
+/** Checks what an instance sent with "registerUiHub". */
+export function parseHubRegistration(args: unknown): UiHubRegistration {
+  const m = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  if (!Number.isInteger(m.port) || (m.port as number) < 1 || (m.port as number) > 65_535) throw new Error('registerUiHub needs a port');
+  if (typeof m.secret !== 'string' || !/^[0-9a-f]{64}$/.test(m.secret)) throw new Error('registerUiHub needs a secret');
+  return { port: m.port as number, secret: m.secret };
+}
+
+export interface FrontDoorOptions {
+  /** The built UI. */
+  readonly uiDir: string;
+  /** The data folder; the owner token lives there. */
+  readonly dataHome: string;
+  readonly address?: FrontDoorAddress;
+  readonly log?: (line: string) => void;
+}
+
+/** One page's socket, joined to the current session's hub; moved when the session changes. */
+class _PageLink {
+  private _upstream: WebSocket | null = null;
+
+  constructor(
+    private readonly _page: WebSocket,
+    target: UiHubRegistration | null,
+  ) {
+    _page.on('message', (data, isBinary) => {
+      // Until the hub is there, nothing is sent: the page re-sends its state on the welcome.
+      if (!isBinary && this._upstream?.readyState === WebSocket.OPEN) this._upstream.send(data.toString());
+    });
+    this.retarget(target);
+  }
+
+  get page(): WebSocket {
+    return this._page;
+  }
+
+  retarget(target: UiHubRegistration | null): void {
+    const old = this._upstream;
+    this._upstream = null;
+    if (old) {
+      old.removeAllListeners();
+      old.on('error', () => undefined);
+      old.close();
+    }
+    if (!target || this._page.readyState !== WebSocket.OPEN) return;
+    const upstream = new WebSocket(`ws://127.0.0.1:${target.port}${HUB_SOCKET_PATH}`, {
+      headers: { [HUB_SECRET_HEADER]: target.secret },
+      maxPayload: 64 * MAX_SOCKET_MESSAGE_BYTES,
+    });
+    this._upstream = upstream;
+    upstream.on('message', (data, isBinary) => {
+      if (!isBinary && this._page.readyState === WebSocket.OPEN) this._page.send(data.toString());
+    });
+    // The instance went away: the page reconnects and finds whatever is current then.
+    const lost = (): void => {
+      if (this._upstream === upstream) this._page.close(1012, 'Session restarting');
+    };
+    upstream.on('close', lost);
+    upstream.on('error', lost);
+  }
+
+  close(): void {
+    this.retarget(null);
+  }
+}
+
+/**
+ * The owner UI's one entrance on this machine: serves the built UI and forwards its socket
+ * and file routes to the current session's hub, adding that hub's secret. Every request
+ * must name a loopback host, come from the UI's own origin and carry the owner's token.
+ */
+export class FrontDoor {
+  private readonly _address: FrontDoorAddress;
+  private readonly _static: StaticFiles;
+  private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+  private readonly _hubs = new Map<string, UiHubRegistration>();
+  private readonly _links = new Set<_PageLink>();
+  private _current: string | null = null;
+  private _token = '';
+  private _hosts: ReadonlySet<string> = new Set();
+  private _server: Server | null = null;
+
+  constructor(private readonly _options: FrontDoorOptions) {
+    this._address = _options.address ?? frontDoorAddress();
+    this._static = new StaticFiles(_options.uiDir);
+  }
+
+  get port(): number {
+    return this._server ? (this._server.address() as AddressInfo).port : this._address.port;
+  }
+
+  /** The link printed at start; it hands the token to the browser once. */
+  get ownerUrl(): string {
+    const bound = this._address.host;
+    const host = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(bound) ? '127.0.0.1' : bound.includes(':') ? `[${bound}]` : bound;
+    return `http://${host}:${this.port}/?token=${this._token}`;
+  }
+
+  async start(): Promise<void> {
+    if (this._server) return;
+    this._token = loadOwnerToken(this._options.dataHome);
+    const server = createServer((req, res) => runDetached(this._handle(req, res), 'Serving the owner UI', (line) => this._log(line)));
+    server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this._address.port, this._address.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this._server = server;
+    this._hosts = allowedHosts(this._address.host, this.port);
+    if (!['127.0.0.1', 'localhost', '::1'].includes(this._address.host)) {
+      this._log(`Owner UI also listens on ${this._address.host} (ORVANE_UI_HOST)`);
+    }
+  }
+
+  /** An instance's hub, from its "registerUiHub" call. */
+  registerHub(sessionId: string, registration: UiHubRegistration): void {
+    if (!isSessionId(sessionId)) throw new Error(`Invalid session id: ${sessionId}`);
+    this._hubs.set(sessionId, registration);
+    if (sessionId === this._current) this._retargetAll();
+  }
+
+  /** The instance has ended. */
+  unregisterHub(sessionId: string): void {
+    if (!this._hubs.delete(sessionId)) return;
+    if (sessionId === this._current) this._retargetAll();
+  }
+
+  /** Open pages move to this session's instance and show its state. */
+  setCurrentSession(sessionId: string): void {
+    if (!isSessionId(sessionId)) throw new Error(`Invalid session id: ${sessionId}`);
+    if (sessionId === this._current) return;
+    this._current = sessionId;
+    this._retargetAll();
+  }
+
+  private get _target(): UiHubRegistration | null {
+    return this._current === null ? null : (this._hubs.get(this._current) ?? null);
+  }
+
+  private _retargetAll(): void {
+    const target = this._target;
+    for (const link of this._links) link.retarget(target);
+  }
+
+  private _refuse(req: IncomingMessage, upgrade: boolean, tokenFromLink: string | null): Refusal | null {
+    return checkRequest(req.headers, req.method ?? 'GET', { hosts: this._hosts, token: this._token, upgrade, tokenFromLink });
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://front-door');
+    const linkToken = url.searchParams.get('token');
+    const refusal = this._refuse(req, false, linkToken);
+    if (refusal) {
+      req.resume();
+      res.writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', ...pageSecurityHeaders(), 'Cache-Control': 'no-store' });
+      res.end(`${refusal.reason}. Open the link that Orvane printed when it started.`);
+      return;
+    }
+    if (linkToken !== null) {
+      // The token moves into the cookie and out of the address bar and the history.
+      url.searchParams.delete('token');
+      res.writeHead(303, {
+        ...pageSecurityHeaders(),
+        'Set-Cookie': ownerCookie(this._token),
+        Location: `${url.pathname}${url.search}`,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname === HUB_UPLOAD_PATH || url.pathname.startsWith(`${HUB_FILES_PATH}/`)) {
+      this._forward(req, res, `${url.pathname}${url.search}`);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
+      res.end('Method not allowed');
+      return;
+    }
+    await this._static.serve(url.pathname, req.method, res);
+  }
+
+  private _forward(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const target = this._target;
+    if (!target) {
+      req.resume();
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
+      res.end('The session is not running yet');
+      return;
+    }
+    const headers: Record<string, string> = { [HUB_SECRET_HEADER]: target.secret };
+    for (const name of FORWARDED_HEADERS) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const upstream = httpRequest({ host: '127.0.0.1', port: target.port, method: req.method, path, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) {
+        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The session did not answer');
+      } else {
+        res.destroy();
+      }
+    });
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://front-door');
+    const refusal = url.pathname === HUB_SOCKET_PATH ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this._sockets.handleUpgrade(req, socket, head, (page) => {
+      const link = new _PageLink(page, this._target);
+      this._links.add(link);
+      const drop = (): void => {
+        link.close();
+        this._links.delete(link);
+      };
+      page.on('close', drop);
+      page.on('error', drop);
+    });
+  }
+
+  private _log(line: string): void {
+    (this._options.log ?? console.log)(line);
+  }
+
+  async close(): Promise<void> {
+    for (const link of this._links) {
+      link.close();
+      link.page.terminate();
+    }
+    this._links.clear();
+    this._sockets.close();
+    const server = this._server;
+    this._server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,38 @@
+import { AppBar, Box, Card, ListItemButton, ListItemIcon, ListItemText, Toolbar } from '@mui/material';
+import { useService } from '../../hub/use_service.js';
+import { Text, useTr } from '../../l10n_bridge.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
+import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { AboutScreen } from '../about/about_screen.js';
+
+/** The main screen, showing the cards built so far. */
+export function HomeScreen() {
+  const tr = useTr();
+  const navigator = useNavigator();
+  const settings = useService('settings').snapshot;
+  return (
+    <Box data-testid="home-screen" sx={{ position: 'absolute', inset: 0, isolation: 'isolate', overflow: 'auto', bgcolor: 'background.default', color: 'text.primary' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          {/* The owner's own name for the app: shown as it is. */}
+          <Box component="h1" sx={{ typography: 'h6', fontWeight: 700, m: 0 }}>
+            {settings?.customAppName ?? 'Orvane'}
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card>
+          <ListItemButton onClick={() => navigator.push((page) => <AboutScreen page={page} />)}>
+            <ListItemIcon>
+              <InfoOutlineIcon />
+            </ListItemIcon>
+            <ListItemText primary={<Text>{tr('Tentang Orvane', 'About Orvane')}</Text>} />
+            <ChevronRightIcon />
+          </ListItemButton>
+        </Card>
+        <DebugLogCard />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+import { useService } from '../../hub/use_service.js';
+import { runDetached } from '../../run_detached.js';
+import { useSnackBar } from '../snack_bar.js';
+import { DebugLogView } from './debug_log_view.js';
+
+/** The debug log card on the hub's log. */
+export function DebugLogCard() {
+  const { snapshot, commands } = useService('log');
+  const showSnackBar = useSnackBar();
+  if (!snapshot) return null;
+  const copy = async (): Promise<void> => {
+    try {
+      await navigator.clipboard.writeText(snapshot.asText);
+      showSnackBar('Log copied to clipboard', 4000);
+    } catch {
+      showSnackBar('Could not copy the log', 4000);
+    }
+  };
+  const clear = async (): Promise<void> => {
+    try {
+      await commands.clear();
+    } catch (error) {
+      showSnackBar(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return <DebugLogView log={snapshot} onCopy={() => runDetached(copy(), 'Copying the log')} onClear={() => runDetached(clear(), 'Clearing the log')} />;
+}

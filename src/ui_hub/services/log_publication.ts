@@ -1,0 +1,25 @@
+import type { LogService } from '../../services/log_service.js';
+import { noArgs } from '../arg_checks.js';
+import type { LogSnapshot } from '../protocol.js';
+import { type ServiceHub, command } from '../service_hub.js';
+
+export function logSnapshot(log: LogService): LogSnapshot {
+  return {
+    entries: log.entries.map((entry) => ({ formatted: entry.formatted, level: entry.level })),
+    asText: log.asText,
+  };
+}
+
+/** The debug log card reads the log and clears it. */
+export function publishLog(hub: ServiceHub, log: LogService): void {
+  hub.publish('log', {
+    notifiers: [log],
+    snapshot: () => logSnapshot(log),
+    commands: {
+      clear: command(noArgs, () => {
+        log.clear();
+        return null;
+      }),
+    },
+  });
+}

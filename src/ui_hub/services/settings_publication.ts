@@ -1,0 +1,57 @@
+import { fields, oneOf, text } from '../arg_checks.js';
+import {
+  APP_COLOR_PALETTES,
+  APP_LANGUAGES,
+  APP_THEME_PREFERENCES,
+  type AppColorPaletteName,
+  type AppLanguageCode,
+  type AppThemePreferenceName,
+  type SettingsSnapshot,
+} from '../protocol.js';
+import { type Observable, type ServiceHub, command } from '../service_hub.js';
+
+/** The part of the settings service that the app shell reads and the settings screen changes. */
+export interface AppearanceSettings extends Observable {
+  readonly themePreference: AppThemePreferenceName;
+  readonly language: AppLanguageCode;
+  readonly colorPalette: AppColorPaletteName;
+  readonly customAppName: string;
+  setThemePreference(value: AppThemePreferenceName): Promise<void>;
+  setLanguage(value: AppLanguageCode): Promise<void>;
+  setColorPalette(value: AppColorPaletteName): Promise<void>;
+  setCustomAppName(value: string): Promise<void>;
+}
+
+export function settingsSnapshot(settings: AppearanceSettings): SettingsSnapshot {
+  return {
+    themePreference: settings.themePreference,
+    language: settings.language,
+    colorPalette: settings.colorPalette,
+    customAppName: settings.customAppName,
+  };
+}
+
+export function publishSettings(hub: ServiceHub, settings: AppearanceSettings): void {
+  hub.publish('settings', {
+    notifiers: [settings],
+    snapshot: () => settingsSnapshot(settings),
+    commands: {
+      setThemePreference: command(fields({ value: oneOf(APP_THEME_PREFERENCES) }), async ({ value }) => {
+        await settings.setThemePreference(value);
+        return null;
+      }),
+      setLanguage: command(fields({ value: oneOf(APP_LANGUAGES) }), async ({ value }) => {
+        await settings.setLanguage(value);
+        return null;
+      }),
+      setColorPalette: command(fields({ value: oneOf(APP_COLOR_PALETTES) }), async ({ value }) => {
+        await settings.setColorPalette(value);
+        return null;
+      }),
+      setCustomAppName: command(fields({ value: text({ maxLength: 100 }) }), async ({ value }) => {
+        await settings.setCustomAppName(value);
+        return null;
+      }),
+    },
+  });
+}

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { FrontDoor } from '../../src/host/front_door.js';
+import { type FrontDoorHost, connectFrontDoor } from '../../src/host/front_door_wiring.js';
+import { AppDirs } from '../../src/platform/app_dirs.js';
+import { PreferenceStore } from '../../src/platform/preference_store.js';
+import { LogService } from '../../src/services/log_service.js';
+import { TourStateService } from '../../src/services/tour_state_service.js';
+import { startInstanceUiHub } from '../../src/ui_hub/instance_ui_hub.js';
+import type { AppLifecycleState } from '../../src/ui_hub/service_hub.js';
+import type { UiHub } from '../../src/ui_hub/ui_hub.js';
+import { MemoryAppearanceSettings } from './appearance_settings.js';
+
+/** The host's side as the front door sees it: method handlers for instances and the current session. */
+class HarnessHost implements FrontDoorHost {
+  currentSession = 'slot_1';
+  private readonly _listeners: ((sessionId: string) => void)[] = [];
+  private readonly _handlers = new Map<string, (sessionId: string, args: unknown) => unknown>();
+
+  onCurrentSessionChanged(listener: (sessionId: string) => void): void {
+    this._listeners.push(listener);
+  }
+
+  addMethodHandler(method: string, handler: (sessionId: string, args: unknown) => unknown): void {
+    this._handlers.set(method, handler);
+  }
+
+  switchTo(sessionId: string): void {
+    this.currentSession = sessionId;
+    for (const listener of this._listeners) listener(sessionId);
+  }
+
+  /** An instance's method channel to this host. */
+  channelFor(sessionId: string): { invokeMethod(method: string, args: unknown): Promise<unknown> } {
+    return {
+      invokeMethod: (method, args) => {
+        const handler = this._handlers.get(method);
+        return handler ? Promise.resolve(handler(sessionId, args)) : Promise.reject(new Error(`Method not implemented: ${method}`));
+      },
+    };
+  }
+}
+
+/** One instance's side as the root wires it: log, appearance settings, tour state, hub. */
+export class HarnessInstance {
+  readonly log = new LogService();
+  readonly settings = new MemoryAppearanceSettings();
+  readonly lifecycle: AppLifecycleState[] = [];
+  hub: UiHub | null = null;
+
+  constructor(readonly tour: TourStateService) {}
+
+  dispose(): void {
+    this.hub?.dispose();
+    this.tour.dispose();
+    this.settings.dispose();
+    this.log.dispose();
+  }
+}
+
+/**
+ * The front door on a free loopback port, the UI built into a temporary folder, and
+ * instances that register their hubs with it as the host would.
+ */
+export class OwnerUiHarness {
+  readonly home = mkdtempSync(join(tmpdir(), 'orvane-ui-'));
+  readonly dirs = new AppDirs(this.home).ensure();
+  readonly prefs = new PreferenceStore(this.dirs.prefsFile);
+  readonly door: FrontDoor;
+  readonly host = new HarnessHost();
+  private readonly _instances: HarnessInstance[] = [];
+
+  private constructor(private readonly _uiDir: string) {
+    this.door = new FrontDoor({ uiDir: _uiDir, dataHome: this.home, address: { host: '127.0.0.1', port: 0 }, log: () => undefined });
+  }
+
+  static async start(): Promise<OwnerUiHarness> {
+    const uiDir = mkdtempSync(join(tmpdir(), 'orvane-ui-build-'));
+    await build({ configFile: join(import.meta.dirname, '..', '..', 'vite.config.ts'), logLevel: 'error', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } });
+    const harness = new OwnerUiHarness(uiDir);
+    await harness.door.start();
+    connectFrontDoor(harness.host, harness.door);
+    return harness;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.door.port}`;
+  }
+
+  get token(): string {
+    return new URL(this.door.ownerUrl).searchParams.get('token') ?? '';
+  }
+
+  /** Starts an instance's hub and makes its session current. */
+  async startInstance(sessionId: string): Promise<HarnessInstance> {
+    const instance = new HarnessInstance(new TourStateService(this.prefs));
+    this._instances.push(instance);
+    instance.hub = await startInstanceUiHub({
+      sessionId,
+      dirs: this.dirs,
+      log: instance.log,
+      settings: instance.settings,
+      tour: instance.tour,
+      didChangeAppLifecycleState: (state) => instance.lifecycle.push(state),
+      channel: this.host.channelFor(sessionId),
+    });
+    this.host.switchTo(sessionId);
+    return instance;
+  }
+
+  /** A command as another page would send it, through the front door. */
+  async command(service: string, method: string, args: unknown): Promise<Record<string, unknown>> {
+    const ws = new WebSocket(`${this.origin.replace('http', 'ws')}/ws`, { headers: { origin: this.origin, cookie: `orvane_owner=${this.token}` } });
+    try {
+      const welcome = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
+        ws.once('error', reject);
+      });
+      return await new Promise<Record<string, unknown>>((resolve) => {
+        ws.on('message', (data: Buffer) => {
+          const message = JSON.parse(data.toString()) as Record<string, unknown>;
+          if (message.type === 'reply') resolve(message);
+        });
+        ws.send(JSON.stringify({ type: 'command', id: 1, sessionId: welcome.sessionId, service, method, args }));
+      });
+    } finally {
+      ws.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.door.close();
+    for (const instance of this._instances) instance.dispose();
+    this.prefs.close();
+    rmSync(this.home, { recursive: true, force: true });
+    rmSync(this._uiDir, { recursive: true, force: true });
+  }
+}

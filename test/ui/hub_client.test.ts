@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HubClient } from '../../src/ui/hub/hub_client.js';
+
+class FakeSocket {
+  readyState = 1;
+  readonly sent: Record<string, unknown>[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  deliver(message: object): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+let sockets: FakeSocket[];
+let visibility: 'visible' | 'hidden';
+let client: HubClient;
+
+const welcome = (sessionId: string, language: 'id' | 'en') => ({
+  type: 'welcome',
+  sessionId,
+  snapshots: { settings: { themePreference: 'system', language, colorPalette: 'green', customAppName: 'Orvane' } },
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  visibility = 'visible';
+  client = new HubClient({
+    url: 'ws://127.0.0.1:1/ws',
+    commandTimeoutMs: 1000,
+    createSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+    document: { get visibilityState() { return visibility; }, addEventListener: () => undefined, removeEventListener: () => undefined } as unknown as Document,
+  });
+  client.start();
+});
+
+afterEach(() => {
+  client.stop();
+  vi.useRealTimers();
+});
+
+describe('HubClient', () => {
+  it('takes the welcome as the whole state, tells its visibility and follows snapshots', () => {
+    const changes = vi.fn();
+    client.subscribe(changes);
+    const socket = sockets[0]!;
+    socket.deliver(welcome('slot_1', 'id'));
+    expect(client.sessionId).toBe('slot_1');
+    expect(client.snapshot('settings')?.language).toBe('id');
+    expect(socket.sent).toEqual([{ type: 'visibility', visible: true }]);
+    socket.deliver({ type: 'snapshot', service: 'settings', value: { ...welcome('slot_1', 'en').snapshots.settings } });
+    expect(client.snapshot('settings')?.language).toBe('en');
+    expect(changes).toHaveBeenCalledTimes(2);
+    // Another session's welcome drops what the old one published.
+    socket.deliver({ type: 'welcome', sessionId: 'slot_2', snapshots: {} });
+    expect(client.snapshot('settings')).toBeUndefined();
+  });
+
+  it('answers a command with its value or the hub’s error text, stamped with the session', async () => {
+    const socket = sockets[0]!;
+    socket.deliver(welcome('slot_1', 'id'));
+    const ok = client.call('settings', 'setLanguage', { value: 'en' });
+    const failing = client.call('log', 'clear', null);
+    expect(socket.sent.slice(1)).toEqual([
+      { type: 'command', id: 1, sessionId: 'slot_1', service: 'settings', method: 'setLanguage', args: { value: 'en' } },
+      { type: 'command', id: 2, sessionId: 'slot_1', service: 'log', method: 'clear', args: null },
+    ]);
+    socket.deliver({ type: 'reply', id: 2, ok: false, error: 'disk full' });
+    socket.deliver({ type: 'reply', id: 1, ok: true, value: null });
+    await expect(ok).resolves.toBeNull();
+    await expect(failing).rejects.toThrow('disk full');
+  });
+
+  it.each([
+    ['the session changes', (s: FakeSocket) => s.deliver(welcome('slot_2', 'id')), 'The session changed; try again'],
+    ['the connection drops', (s: FakeSocket) => s.close(), 'Connection lost'],
+    ['no answer comes', () => vi.advanceTimersByTime(1001), 'No answer to log.clear'],
+  ])('fails a waiting command when %s', async (_what, event, error) => {
+    const socket = sockets[0]!;
+    socket.deliver(welcome('slot_1', 'id'));
+    const pending = client.call('log', 'clear', null);
+    event(socket);
+    await expect(pending).rejects.toThrow(error);
+  });
+
+  it('refuses commands before a welcome and reconnects with a growing pause', async () => {
+    await expect(client.call('log', 'clear', null)).rejects.toThrow('Not connected');
+    sockets[0]!.close();
+    vi.advanceTimersByTime(249);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.close();
+    vi.advanceTimersByTime(499);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(3);
+  });
+});
