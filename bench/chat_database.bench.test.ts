@@ -11,6 +11,7 @@ import { createChatSchema } from '../src/services/chat_db/chat_schema.js';
 import { buildSearchQuery } from '../src/services/chat_db/message_search.js';
 import { INSERT_MESSAGE, MESSAGE_PAGE_SIZE, type MessageRow, SELECT_NEWEST_PAGE } from '../src/services/chat_db/messages_table.js';
 import { BUSY_TIMEOUT_MS } from '../src/services/sqlite/open_database.js';
+import { message as baseMessage } from '../test/services/chat_db/fixtures.js';
 
 const TOTAL = 1_000_000;
 const BATCH = 1_000;
@@ -27,23 +28,18 @@ function chatOf(n: number): string {
 
 // A batch holds one conversation's messages, as the live chat stores them.
 function message(i: number): GatewayChatMessage {
-  return {
+  const chat = Math.floor(i / (TOTAL / CHATS));
+  return baseMessage({
     id: `3EB0${i.toString(16).padStart(12, '0')}`,
-    chatId: chatOf(Math.floor(i / (TOTAL / CHATS))),
+    chatId: chatOf(chat),
     // One message in 5,000 holds the searched text; its "%" must match only itself.
     body: i % 5000 === 0 ? `Promo ${SEARCH_TEXT} untuk pelanggan ${i}` : `Pesan nomor ${i}: stok 50 siap kirim hari ini`,
     type: i % 10 === 0 ? 'image' : 'chat',
     fromMe: i % 3 === 0,
-    senderName: i % 3 === 0 ? null : `Pelanggan ${Math.floor(i / (TOTAL / CHATS))}`,
+    senderName: i % 3 === 0 ? null : `Pelanggan ${chat}`,
     timestamp: new Date(T0 + i * 1000),
     ack: MessageAck.delivered,
-    mediaPreview: null,
-    mediaId: null,
-    quotedMessageId: null,
-    quotedBody: null,
-    quotedSender: null,
-    reactions: [],
-  };
+  });
 }
 
 function row(m: GatewayChatMessage): MessageRow {

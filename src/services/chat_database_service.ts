@@ -87,14 +87,7 @@ export class ChatDatabaseService {
 
   private async _open(): Promise<SqliteDatabase> {
     await mkdir(this._databasesDir, { recursive: true });
-    const db = openDatabase(this._path);
-    try {
-      prepareChatSchema(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return db;
+    return openDatabase(this._path, prepareChatSchema);
   }
 
   async loadChats(): Promise<GatewayChat[]> {

@@ -216,14 +216,7 @@ export class ContactService extends ChangeNotifier {
     if (this.isDisposed) throw new ContactServiceDisposedError();
     if (!this._db) {
       mkdirSync(this._databasesDir, { recursive: true });
-      const db = openDatabase(this._databasePath);
-      try {
-        prepareContactSchema(db);
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      this._db = db;
+      this._db = openDatabase(this._databasePath, prepareContactSchema);
     }
     return this._db;
   }

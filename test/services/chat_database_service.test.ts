@@ -21,34 +21,24 @@ async function openService(nowMs = T0): Promise<{ service: ChatDatabaseService; 
 describe('ChatDatabaseService chats', () => {
   it('reads chats back newest activity first, chats without activity last', async () => {
     const { service } = await openService();
+    const group = chat({
+      jid: 'g@g.us',
+      name: 'Grup',
+      lastMessage: 'hai',
+      lastActivity: new Date(T0),
+      unreadCount: 4,
+      isGroup: true,
+      lastFromMe: true,
+      lastAck: MessageAck.read,
+    });
     await service.upsertChats([
       chat({ jid: 'a@c.us', lastActivity: new Date(T0 - 1000) }),
       chat({ jid: 'none@c.us', lastActivity: null }),
-      chat({
-        jid: 'g@g.us',
-        name: 'Grup',
-        lastMessage: 'hai',
-        lastActivity: new Date(T0),
-        unreadCount: 4,
-        isGroup: true,
-        lastFromMe: true,
-        lastAck: MessageAck.read,
-      }),
+      group,
     ]);
     const chats = await service.loadChats();
     expect(chats.map((c) => c.jid)).toEqual(['g@g.us', 'a@c.us', 'none@c.us']);
-    expect(chats[0]).toEqual(
-      chat({
-        jid: 'g@g.us',
-        name: 'Grup',
-        lastMessage: 'hai',
-        lastActivity: new Date(T0),
-        unreadCount: 4,
-        isGroup: true,
-        lastFromMe: true,
-        lastAck: MessageAck.read,
-      }),
-    );
+    expect(chats[0]).toEqual(group);
     await service.close();
   });
 

@@ -8,12 +8,14 @@ export type SqliteDatabase = Database.Database;
 /**
  * Opens a database file in WAL mode with a busy timeout, so that other instances' read-only
  * readers and our own writes (VACUUM included) wait for each other instead of failing.
+ * `prepareSchema` runs on the new handle; when it fails, the handle is closed again.
  */
-export function openDatabase(path: string): SqliteDatabase {
+export function openDatabase(path: string, prepareSchema: (db: SqliteDatabase) => void = () => undefined): SqliteDatabase {
   const db = new Database(path);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');
+    prepareSchema(db);
     return db;
   } catch (error) {
     db.close();
