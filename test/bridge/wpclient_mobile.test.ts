@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BRIDGE_RUNTIME, jsLiteral } from '../../src/bridge/helper/utils.js';
 import { WhatsappEvent } from '../../src/bridge/models/whatsapp_event.js';
 import { WpClientMobile } from '../../src/bridge/wpclient_mobile.js';
@@ -13,6 +13,10 @@ let browser: TestBrowser;
 
 beforeAll(async () => {
   browser = await openTestBrowser();
+});
+
+afterEach(async () => {
+  await browser.closePages();
 });
 
 afterAll(async () => {
