@@ -101,8 +101,9 @@ describe('waitForQrCodeScan', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(seen).toEqual([['fake-qr-0', 1]]);
     await fake.rotateQr();
+    await eventually(() => seen.length === 2, 'the first rotation');
     await fake.rotateQr();
-    await eventually(() => seen.length === 3, 'two rotations');
+    await eventually(() => seen.length === 3, 'the second rotation');
     await fake.scanQr();
     await watching;
     expect(seen).toEqual([['fake-qr-0', 1], ['fake-qr-1', 2], ['fake-qr-2', 3]]);
