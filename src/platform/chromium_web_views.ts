@@ -65,6 +65,11 @@ function protocolErrorText(error: unknown): string {
   return text.replace(/^[\w.]+: /, '').replace(/^Protocol error \([^)]*\):\s*/, '');
 }
 
+function isOvertaken(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.includes('net::ERR_ABORTED') || text.includes('interrupted by another navigation');
+}
+
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
   try {
@@ -73,6 +78,8 @@ function parseJson(text: unknown): unknown {
     return null;
   }
 }
+
+let evaluationCount = 0;
 
 interface RemoteValue {
   readonly type: string;
@@ -88,6 +95,7 @@ export class PageWebViewController implements WebViewController {
   private _session: Promise<CDPSession> | null = null;
   private _alive = true;
   private _progress: number | null = null;
+  private _opened: string | null = null;
 
   private constructor(readonly page: Page) {
     const gone = (): void => this._markGone();
@@ -172,8 +180,10 @@ export class PageWebViewController implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    // Each evaluation holds its own objects, so releasing them never touches another call's.
+    const objectGroup = `orvane-${++evaluationCount}`;
     return this._send(async (session) => {
-      const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup: 'orvane', awaitPromise: false });
+      const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup, awaitPromise: false });
       try {
         if (answer.exceptionDetails) {
           const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
@@ -181,7 +191,7 @@ export class PageWebViewController implements WebViewController {
         }
         return await this._jsonOf(session, answer.result);
       } finally {
-        await session.send('Runtime.releaseObjectGroup', { objectGroup: 'orvane' }).catch(() => undefined);
+        await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
       }
     });
   }
@@ -227,19 +237,27 @@ export class PageWebViewController implements WebViewController {
     return Promise.resolve(this._progress);
   }
 
+  /**
+   * Loads the page's address again. A navigation rather than a browser reload, so it also works
+   * on a page whose first load has not committed yet.
+   */
   async reload(): Promise<void> {
     try {
-      await this.page.reload({ waitUntil: 'commit' });
+      await this.page.goto(this._opened ?? this.page.url(), { waitUntil: 'commit' });
     } catch (error) {
+      // Another load of the page overtook this one; its end is reported all the same.
+      if (isOvertaken(error)) return;
       throw new PageScriptError(protocolErrorText(error));
     }
   }
 
   /** Opens `url`; how the load ends is seen through the page's events. */
   async open(url: URL): Promise<void> {
+    this._opened = url.href;
     try {
       await this.page.goto(url.href, { waitUntil: 'commit' });
     } catch (error) {
+      if (isOvertaken(error)) return;
       throw new PageScriptError(protocolErrorText(error));
     }
   }

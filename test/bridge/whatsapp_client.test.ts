@@ -1,25 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitForQrCodeScan } from '../../src/bridge/helper/login_helper.js';
-import { type BridgeRuntime, DEFAULT_BRIDGE_RUNTIME, type BridgeTimings, errorText } from '../../src/bridge/helper/utils.js';
+import { type BridgeRuntime, DEFAULT_BRIDGE_RUNTIME, errorText } from '../../src/bridge/helper/utils.js';
 import type { ConnectionEvent } from '../../src/bridge/models/connection_event.js';
 import type { QrCodeImage } from '../../src/bridge/models/qr_code_image.js';
 import { WhatsappBotMobile, type WhatsappClient } from '../../src/bridge/whatsapp_client.js';
 import { WpClientMobile } from '../../src/bridge/wpclient_mobile.js';
 import { WppConnect } from '../../src/bridge/wpp/wpp_connect.js';
 import { AbortedError } from '../../src/platform/clock.js';
-import { type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { FAST_BRIDGE_TIMINGS, type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { type FakeScenario, fakeWaJs } from '../fixtures/whatsapp_web/server.js';
 
-const FAST: BridgeTimings = {
-  injectSettleMs: 20,
-  wppReadyTimeoutMs: 1_000,
-  wppReadyPollMs: 30,
-  qrWatchMs: 5_000,
-  qrPollMs: 30,
-  loginPauseMs: 10,
-  mainReadyPollMs: 30,
-  mainReadyPolls: 10,
-};
+const FAST = FAST_BRIDGE_TIMINGS;
 const runtime = (signal?: AbortSignal): BridgeRuntime => ({ ...DEFAULT_BRIDGE_RUNTIME, timings: FAST, signal });
 
 let browser: TestBrowser;
