@@ -16,7 +16,10 @@ import {
   type WebViewController,
   chromiumFlags,
   findChromium,
+  resolveWhatsAppWebUrl,
 } from './web_view.js';
+import type { AppDirs } from './app_dirs.js';
+import type { SessionId } from '../models/session_id.js';
 
 const HOST_BINDING = '__orvaneHostBinding';
 
@@ -314,6 +317,11 @@ export class ChromiumWebViews implements OffscreenWebViewFactory {
   private _closed = false;
 
   constructor(private readonly _options: ChromiumWebViewsOptions) {}
+
+  /** The browser of one session: its profile folder and the configured WhatsApp Web address. */
+  static forSession(dirs: AppDirs, sessionId: SessionId, env: NodeJS.ProcessEnv = process.env): ChromiumWebViews {
+    return new ChromiumWebViews({ profileDir: dirs.webviewProfile(sessionId), url: resolveWhatsAppWebUrl(env) });
+  }
 
   get url(): URL {
     return this._options.url;

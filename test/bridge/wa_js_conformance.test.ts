@@ -2,9 +2,9 @@
 // fake WhatsApp Web offers it under the same name, so the fake cannot drift from the real API.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { jsLiteral } from '../../src/bridge/helper/utils.js';
-import { type TestBrowser, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { fakeWaJs } from '../fixtures/whatsapp_web/server.js';
 
 const DIST = join('node_modules', '@wppconnect', 'wa-js', 'dist');
@@ -68,13 +68,7 @@ function declared(path: string): boolean {
 
 const uses = wppUses();
 
-let browser: TestBrowser;
-beforeAll(async () => {
-  browser = await openTestBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useTestBrowser();
 
 describe('the wa-js calls of the bridge', () => {
   it('are found in the page scripts', () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitForQrCodeScan } from '../../src/bridge/helper/login_helper.js';
 import { type BridgeRuntime, DEFAULT_BRIDGE_RUNTIME, errorText } from '../../src/bridge/helper/utils.js';
 import type { ConnectionEvent } from '../../src/bridge/models/connection_event.js';
@@ -7,22 +7,13 @@ import { WhatsappBotMobile, type WhatsappClient } from '../../src/bridge/whatsap
 import { WpClientMobile } from '../../src/bridge/wpclient_mobile.js';
 import { WppConnect } from '../../src/bridge/wpp/wpp_connect.js';
 import { AbortedError } from '../../src/platform/clock.js';
-import { FAST_BRIDGE_TIMINGS, type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { FAST_BRIDGE_TIMINGS, eventually, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { type FakeScenario, fakeWaJs } from '../fixtures/whatsapp_web/server.js';
 
 const FAST = FAST_BRIDGE_TIMINGS;
 const runtime = (signal?: AbortSignal): BridgeRuntime => ({ ...DEFAULT_BRIDGE_RUNTIME, timings: FAST, signal });
 
-let browser: TestBrowser;
-beforeAll(async () => {
-  browser = await openTestBrowser();
-});
-afterEach(async () => {
-  await browser.closePages();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useTestBrowser();
 
 async function connectTo(scenario: FakeScenario) {
   const page = await browser.openFakePage(scenario);

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type WhatsAppConnectionInfo, WhatsAppStatus } from '../../src/models/connection_state.js';
 import type { Clock, Scheduler } from '../../src/platform/clock.js';
-import { WhatsAppWebViewHost } from '../../src/platform/whatsapp_webview_host.js';
+import { WhatsAppWebViewHost, startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
 import { LogService } from '../../src/services/log_service.js';
 import { restoreWhatsAppSession } from '../../src/services/whatsapp_restore.js';
 import { type GatewayTimings, WhatsAppBotGateway, reconnectDelaySeconds } from '../../src/services/whatsapp_service.js';
 import { FakeWhatsAppControl } from '../fixtures/whatsapp_web/control.js';
-import { FAST_BRIDGE_TIMINGS, type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { FAST_BRIDGE_TIMINGS, eventually, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
 import { ManualScheduler } from '../support/manual_scheduler.js';
 
@@ -21,19 +21,11 @@ const FAST: Partial<Omit<GatewayTimings, 'bridge'>> = {
   cleanupTimeoutMs: 500,
 };
 
-let browser: TestBrowser;
 const cleanups: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  browser = await openTestBrowser();
-});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await browser.closePages();
 });
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useTestBrowser();
 
 interface GatewaySetup {
   readonly timings?: Partial<Omit<GatewayTimings, 'bridge'>>;
@@ -55,8 +47,8 @@ async function startGateway(scenario: FakeScenario, setup: GatewaySetup = {}) {
   });
   const snapshots: WhatsAppConnectionInfo[] = [];
   gateway.addListener(() => snapshots.push(gateway.info));
-  const host = new WhatsAppWebViewHost(gateway, browser.webViews, log);
-  if (!setup.withoutPage) await host.start();
+  const host = setup.withoutPage ? new WhatsAppWebViewHost(gateway, browser.webViews, log) : startPersistentWebView(gateway, browser.webViews, log);
+  if (!setup.withoutPage) await eventually(() => host.controller !== null, 'the persistent page');
   cleanups.push(async () => {
     gateway.dispose();
     await host.dispose();
