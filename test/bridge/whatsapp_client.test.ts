@@ -150,11 +150,12 @@ describe('WhatsappClient', () => {
   });
 
   it('publishes nothing after disconnect, while the page stays logged in', async () => {
-    const { client, seen, fake } = await loggedIn();
+    const { client, seen, fake, controller } = await loggedIn();
     await client.disconnect();
     await fake.fireConnectionEvent('logout');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toEqual([]);
-    expect(await fake.callNames()).not.toContain('conn.logout');
+    expect(client.isConnected).toBe(false);
+    await expect(controller.evaluateJavascript('window.fakeWhatsApp.state.authenticated')).resolves.toBe(true);
   });
 });

@@ -235,7 +235,7 @@ describe('cancelConnect and disconnect', () => {
   });
 
   it('leaves the page logged in, ignores its events, and reconnects only when asked', async () => {
-    const { gateway, lines, fake } = await startGateway({ authenticated: true });
+    const { gateway, lines, fake, host } = await startGateway({ authenticated: true });
     await gateway.connect();
     await gateway.disconnect();
     expect(gateway.info).toMatchObject({ status: 'disconnected', connectedSince: null });
@@ -243,6 +243,7 @@ describe('cancelConnect and disconnect', () => {
     await settle(200);
     expect(lines().filter((line) => line.startsWith('WA event: logout') || line.startsWith('WhatsApp disconnected'))).toEqual([]);
     expect(lines().some((line) => line.startsWith('Attempting reconnect'))).toBe(false);
+    await expect(host.controller?.evaluateJavascript('window.fakeWhatsApp.state.authenticated')).resolves.toBe(true);
     await gateway.connect();
     expect(gateway.isConnected).toBe(true);
   });
