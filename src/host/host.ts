@@ -99,10 +99,10 @@ export class OrvaneHost {
   }
 
   /** Calls a method of a running instance (such as "navigateTo"). */
-  invokeOnInstance<T = unknown>(sessionId: unknown, method: string, args: unknown = null, timeoutMs?: number): Promise<T> {
+  async invokeOnInstance<T = unknown>(sessionId: unknown, method: string, args: unknown = null, timeoutMs?: number): Promise<T> {
     const id = checkSessionId(sessionId);
     const channel = this._channels.get(id);
-    if (!channel) return Promise.reject(new MethodChannelError(`Instance ${id} is not running`));
+    if (!channel) throw new MethodChannelError(`Instance ${id} is not running`);
     return channel.invokeMethod<T>(method, args, timeoutMs);
   }
 
