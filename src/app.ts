@@ -94,7 +94,8 @@ export class OrvaneAppRoot {
 
   /** Settles when the tour flag has been read and the boot sequence has run. */
   get started(): Promise<void> {
-    return this._started ?? Promise.reject(new Error('The root has not been started'));
+    if (!this._started) throw new Error('The root has not been started');
+    return this._started;
   }
 
   /** Builds the services, in this order, then starts the tour read and the boot sequence without waiting. */

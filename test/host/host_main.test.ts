@@ -34,30 +34,43 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
+/** Runs the host as `orvane` does, or as `npm start` does: under a shell that passes no signals on. */
+function runHost(home: string, viaShell: boolean): { child: ChildProcess; output: () => string } {
+  const env = { ...process.env, ORVANE_HOME: home, ...(viaShell ? { npm_lifecycle_event: 'start' } : {}) };
+  // "; true" keeps the shell from replacing itself with node.
+  const child = viaShell
+    ? spawn('/bin/sh', ['-c', `"${process.execPath}" dist/host/main.js; true`], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, ['dist/host/main.js'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  cleanups.push(() => child.kill('SIGKILL'));
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return { child, output: () => out };
+}
+
 describe('the orvane command', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('runs the host and the slot_1 instance, and leaves nothing behind on %s', async (signal) => {
+  it.each([
+    ['SIGTERM to the host', false, 'SIGTERM'],
+    ['SIGINT to the host', false, 'SIGINT'],
+    ['the end of the shell under npm start', true, 'SIGKILL'],
+  ] as const)('runs the host and the slot_1 instance, and leaves nothing behind after %s', async (_name, viaShell, signal) => {
     const home = join(dataHome(), 'data');
-    const host = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
-      cwd: ROOT,
-      env: { ...process.env, ORVANE_HOME: home },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    cleanups.push(() => host.kill('SIGKILL'));
-    let out = '';
-    host.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    host.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await waitFor(() => out.includes('Orvane is running'), 'the banner');
-    expect(out).toMatch(/Instance slot_1 started \(pid (\d+)\)/);
-    const instancePid = Number(/Instance slot_1 started \(pid (\d+)\)/.exec(out)?.[1]);
-    const family = findFamily('/proc', { roots: [host.pid as number] });
-    expect(family.map((entry) => entry.pid)).toEqual(expect.arrayContaining([host.pid, instancePid]));
+    const started = runHost(home, viaShell);
+    await waitFor(() => started.output().includes('Orvane is running'), 'the banner');
+    const instancePid = Number(/Instance slot_1 started \(pid (\d+)\)/.exec(started.output())?.[1]);
+    const family = findFamily('/proc', { roots: [started.child.pid as number] });
+    expect(family.length).toBeGreaterThanOrEqual(viaShell ? 3 : 2);
+    expect(family.map((entry) => entry.pid)).toContain(instancePid);
     expect(existsSync(join(home, 'webview'))).toBe(true);
 
-    host.kill(signal);
-    expect(await exited(host)).toEqual({ code: 0, signal: null });
-    expect(family.filter((entry) => isStillRunning('/proc', entry))).toEqual([]);
-    expect(out).toContain('Instance slot_1 stopped');
-    expect(out).toContain('Orvane stopped');
+    const ended = exited(started.child);
+    started.child.kill(signal);
+    await ended;
+    await waitFor(() => family.every((entry) => !isStillRunning('/proc', entry)), 'every process to end');
+    // Output may still be in the pipe when the exit is reported.
+    await waitFor(() => started.output().includes('Orvane stopped'), 'the last line');
+    expect(started.output()).toContain('Instance slot_1 stopped');
+    if (!viaShell) expect(started.child.exitCode).toBe(0);
   });
 });
 
