@@ -185,7 +185,12 @@ export class InstanceProcess {
     await this._sweep(run);
     this._run = null;
     const crashed = !run.stopRequested;
-    this._options.onExit({ sessionId: this.sessionId, code, signal, restarting: this._wanted });
+    try {
+      this._options.onExit({ sessionId: this.sessionId, code, signal, restarting: this._wanted });
+    } catch (error) {
+      // Whoever waits for the stop must still hear of it.
+      this._options.log.error(`Instance ${this.sessionId} exit listener failed: ${describeError(error)}`);
+    }
     if (!crashed) this._options.log.info(`Instance ${this.sessionId} stopped`);
     run.finish();
     if (!this._wanted) return;
