@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+import { AppDirs, resolveDataHome } from '../platform/app_dirs.js';
+import { setListenerErrorSink } from '../platform/change_notifier.js';
+import { describeError, setDetachedFailureSink } from '../platform/detached.js';
+import { OrvaneHost } from './host.js';
+import { HostLog } from './host_log.js';
+import { readProcessEntry } from './proc_table.js';
+
+// A reader that went away (`orvane | head`) must not end the host and orphan its instances.
+process.stdout.on('error', () => undefined);
+const log = new HostLog();
+setDetachedFailureSink((message) => log.error(message));
+setListenerErrorSink((error) => log.error(`Listener failed: ${describeError(error)}`));
+process.on('unhandledRejection', (reason) => log.error(`Unhandled rejection: ${describeError(reason)}`));
+
+const dirs = new AppDirs(resolveDataHome()).ensure();
+const host = new OrvaneHost({ dirs, log });
+
+// The first signal stops everything cleanly; repeats are ignored so that no instance is left behind.
+let stopping = false;
+const stop = (reason: string): void => {
+  if (stopping) return;
+  stopping = true;
+  log.info(reason);
+  host.shutdown().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      log.error(`Stopping Orvane failed: ${describeError(error)}`);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(`${signal} received`));
+
+// Under `npm start` a shell sits between npm and the host and does not pass npm's signals on;
+// when that shell goes away, the host stops as if it had been signalled.
+function followParent(): void {
+  const parent = readProcessEntry('/proc', process.pid)?.ppid;
+  if (parent === undefined) return;
+  const timer = setInterval(() => {
+    if (readProcessEntry('/proc', process.pid)?.ppid === parent) return;
+    clearInterval(timer);
+    stop('The npm script that started Orvane has ended');
+  }, 1000);
+  timer.unref();
+}
+if (process.env.npm_lifecycle_event === 'start') followParent();
+
+// Parts that add to the start banner (the owner UI's address) join here, before start.
+host.start();
