@@ -82,6 +82,8 @@ interface RemoteValue {
 }
 
 /** A page of the session's browser as a web view controller. */
+let evaluationCount = 0;
+
 export class PageWebViewController implements WebViewController {
   private readonly _handlers = new Map<string, HostHandler>();
   private readonly _goneListeners = new Set<() => void>();
@@ -172,8 +174,11 @@ export class PageWebViewController implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    // Each evaluation releases only its own objects, so evaluations running side by side never
+    // lose each other's answer.
+    const objectGroup = `orvane-${++evaluationCount}`;
     return this._send(async (session) => {
-      const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup: 'orvane', awaitPromise: false });
+      const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup, awaitPromise: false });
       try {
         if (answer.exceptionDetails) {
           const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
@@ -181,7 +186,7 @@ export class PageWebViewController implements WebViewController {
         }
         return await this._jsonOf(session, answer.result);
       } finally {
-        await session.send('Runtime.releaseObjectGroup', { objectGroup: 'orvane' }).catch(() => undefined);
+        await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
       }
     });
   }
