@@ -16,6 +16,10 @@ import { WppContact } from './wpp/wpp_contact.js';
 import { type ScriptFetcher, WppConnect } from './wpp/wpp_connect.js';
 import { WppEvents } from './wpp/wpp_events.js';
 
+function withoutSignal({ clock, scheduler, timings }: BridgeRuntime): Omit<BridgeRuntime, 'signal'> {
+  return { clock, scheduler, timings };
+}
+
 export const WEB_VIEW_LOAD_FAILED =
   'Failed to load WhatsappWeb in Webview Mobile, please try again or clear cache of application';
 
@@ -82,7 +86,7 @@ export class WhatsappBotMobile {
     let wpClient: WpClientMobile | null = null;
     try {
       wpClient = controller
-        ? new WpClientMobile(controller, { runtime })
+        ? new WpClientMobile(controller, { runtime: withoutSignal(runtime) })
         : await WhatsappBotMobile._getMobileWpClient(options.offscreenViews ?? null, runtime);
       callbacks.onHeadlessView(wpClient.headlessView);
       await WppConnect.init(wpClient, wppScript, runtime, options.fetcher);
@@ -113,7 +117,7 @@ export class WhatsappBotMobile {
     try {
       await view.run();
       const controller = await untilAborted(loaded.promise, runtime.signal);
-      return new WpClientMobile(controller, { headlessView: view, runtime });
+      return new WpClientMobile(controller, { headlessView: view, runtime: withoutSignal(runtime) });
     } catch (error) {
       await view.dispose().catch(() => undefined);
       throw error;

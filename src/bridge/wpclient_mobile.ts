@@ -30,7 +30,8 @@ export interface EvaluateOptions {
 export interface WpClientOptions {
   /** The off-screen view this client owns and disposes; none when it drives the persistent page. */
   readonly headlessView?: OffscreenWebView | null;
-  readonly runtime?: BridgeRuntime;
+  /** Timers and waits; a client outlives the attempt that made it, so it takes no abort signal. */
+  readonly runtime?: Omit<BridgeRuntime, 'signal'>;
 }
 
 /** The page function name through which a wa-js event reaches its host handler. */
@@ -56,7 +57,7 @@ export class WpClientMobile {
   controller: WebViewController | null;
   headlessView: OffscreenWebView | null;
   readonly isHeadless: boolean;
-  private readonly _runtime: BridgeRuntime;
+  private readonly _runtime: Omit<BridgeRuntime, 'signal'>;
   private readonly _handlers: Array<readonly [string, HostHandler]> = [];
   private readonly _goneListeners = new Set<() => void>();
   private _gone: Disposable | null;
@@ -118,9 +119,9 @@ export class WpClientMobile {
   }
 
   /** Runs a script as a plain evaluation, then gives the page time to settle. */
-  async injectJs(source: string): Promise<void> {
+  async injectJs(source: string, signal?: AbortSignal): Promise<void> {
     await this.evaluateJs(source, { tryPromise: false, methodName: 'injectJs' });
-    await this._runtime.scheduler.delay(this._runtime.timings.injectSettleMs, this._runtime.signal);
+    await this._runtime.scheduler.delay(this._runtime.timings.injectSettleMs, signal);
   }
 
   /** The QR code the page shows, or null. */

@@ -1,4 +1,5 @@
 // The WhatsApp connection snapshot that every screen and service watches. Plain: the UI imports it.
+import { nameEnum } from './name_enum.js';
 
 export const WHATSAPP_STATUSES = [
   'notInitialized',
@@ -12,9 +13,7 @@ export const WHATSAPP_STATUSES = [
 
 export type WhatsAppStatus = (typeof WHATSAPP_STATUSES)[number];
 
-export const WhatsAppStatus = Object.freeze(
-  Object.fromEntries(WHATSAPP_STATUSES.map((name) => [name, name])) as { readonly [K in WhatsAppStatus]: K },
-);
+export const WhatsAppStatus = nameEnum(WHATSAPP_STATUSES);
 
 export interface WhatsAppConnectionChanges {
   readonly status?: WhatsAppStatus | null;

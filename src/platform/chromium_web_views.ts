@@ -16,7 +16,10 @@ import {
   type WebViewController,
   chromiumFlags,
   findChromium,
+  resolveWhatsAppWebUrl,
 } from './web_view.js';
+import type { AppDirs } from './app_dirs.js';
+import type { SessionId } from '../models/session_id.js';
 
 const HOST_BINDING = '__orvaneHostBinding';
 
@@ -65,6 +68,11 @@ function protocolErrorText(error: unknown): string {
   return text.replace(/^[\w.]+: /, '').replace(/^Protocol error \([^)]*\):\s*/, '');
 }
 
+function isOvertaken(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.includes('net::ERR_ABORTED') || text.includes('interrupted by another navigation');
+}
+
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
   try {
@@ -74,6 +82,8 @@ function parseJson(text: unknown): unknown {
   }
 }
 
+let evaluationCount = 0;
+
 interface RemoteValue {
   readonly type: string;
   readonly value?: unknown;
@@ -82,14 +92,13 @@ interface RemoteValue {
 }
 
 /** A page of the session's browser as a web view controller. */
-let evaluationCount = 0;
-
 export class PageWebViewController implements WebViewController {
   private readonly _handlers = new Map<string, HostHandler>();
   private readonly _goneListeners = new Set<() => void>();
   private _session: Promise<CDPSession> | null = null;
   private _alive = true;
   private _progress: number | null = null;
+  private _opened: string | null = null;
 
   private constructor(readonly page: Page) {
     const gone = (): void => this._markGone();
@@ -174,8 +183,7 @@ export class PageWebViewController implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    // Each evaluation releases only its own objects, so evaluations running side by side never
-    // lose each other's answer.
+    // Each evaluation holds its own objects, so releasing them never touches another call's.
     const objectGroup = `orvane-${++evaluationCount}`;
     return this._send(async (session) => {
       const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup, awaitPromise: false });
@@ -232,19 +240,27 @@ export class PageWebViewController implements WebViewController {
     return Promise.resolve(this._progress);
   }
 
+  /**
+   * Loads the page's address again. A navigation rather than a browser reload, so it also works
+   * on a page whose first load has not committed yet.
+   */
   async reload(): Promise<void> {
     try {
-      await this.page.reload({ waitUntil: 'commit' });
+      await this.page.goto(this._opened ?? this.page.url(), { waitUntil: 'commit' });
     } catch (error) {
+      // Another load of the page overtook this one; its end is reported all the same.
+      if (isOvertaken(error)) return;
       throw new PageScriptError(protocolErrorText(error));
     }
   }
 
   /** Opens `url`; how the load ends is seen through the page's events. */
   async open(url: URL): Promise<void> {
+    this._opened = url.href;
     try {
       await this.page.goto(url.href, { waitUntil: 'commit' });
     } catch (error) {
+      if (isOvertaken(error)) return;
       throw new PageScriptError(protocolErrorText(error));
     }
   }
@@ -301,6 +317,11 @@ export class ChromiumWebViews implements OffscreenWebViewFactory {
   private _closed = false;
 
   constructor(private readonly _options: ChromiumWebViewsOptions) {}
+
+  /** The browser of one session: its profile folder and the configured WhatsApp Web address. */
+  static forSession(dirs: AppDirs, sessionId: SessionId, env: NodeJS.ProcessEnv = process.env): ChromiumWebViews {
+    return new ChromiumWebViews({ profileDir: dirs.webviewProfile(sessionId), url: resolveWhatsAppWebUrl(env) });
+  }
 
   get url(): URL {
     return this._options.url;

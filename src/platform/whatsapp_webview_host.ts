@@ -33,7 +33,7 @@ export class WhatsAppWebViewHost {
   ) {}
 
   /** The current page's controller, or null while there is none. */
-  get controller(): WebViewController | null {
+  get controller(): PageWebViewController | null {
     return this._controller;
   }
 

@@ -1,23 +1,15 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_BRIDGE_RUNTIME, jsLiteral } from '../../src/bridge/helper/utils.js';
 import { WhatsappEvent } from '../../src/bridge/models/whatsapp_event.js';
 import { WpClientMobile } from '../../src/bridge/wpclient_mobile.js';
 import { WhatsappBotMobile, WEB_VIEW_LOAD_FAILED } from '../../src/bridge/whatsapp_client.js';
 import { ChromiumWebViews } from '../../src/platform/chromium_web_views.js';
-import { eventually, openTestBrowser, type TestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { eventually, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { fakeWaJs } from '../fixtures/whatsapp_web/server.js';
 
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  browser = await openTestBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useTestBrowser();
 
 async function clientOnFakePage(): Promise<WpClientMobile> {
   const { controller } = await browser.openFakePage({ authenticated: true });
@@ -93,6 +85,22 @@ describe('WpClientMobile.on', () => {
     await fake.changeAck({ id: { _serialized: 'x' }, ack: 1 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(received).toHaveLength(1);
+  });
+
+  it.each([
+    [WhatsappEvent.chatNewMessage, 'deliverMessage', { id: { _serialized: 'false_62811@c.us_B' }, body: 'halo', t: 1767600000 }],
+    [WhatsappEvent.chatMsgAckChange, 'changeAck', { id: { _serialized: 'true_62811@c.us_A' }, ack: 2 }],
+    [WhatsappEvent.callIncomingCall, 'ringCall', { id: 'call-1', peerJid: '62811@c.us', isVideo: false }],
+  ] as const)('carries %s from the page to its handler', async (event, action, payload) => {
+    const { controller, fake } = await browser.openFakePage({ authenticated: true });
+    const client = new WpClientMobile(controller);
+    await client.evaluateJs(fakeWaJs(), { tryPromise: false });
+    const received: unknown[] = [];
+    await client.on(event, (args) => received.push(args[0]));
+    await fake[action](payload);
+    await eventually(() => received.length > 0, `the ${event.eventName} event`);
+    expect(received).toEqual([payload]);
+    await client.dispose();
   });
 
   it('fails when wa-js is missing from the page', async () => {

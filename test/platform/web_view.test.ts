@@ -9,6 +9,8 @@ import {
   isSameSite,
   resolveWhatsAppWebUrl,
 } from '../../src/platform/web_view.js';
+import { AppDirs } from '../../src/platform/app_dirs.js';
+import { ChromiumWebViews } from '../../src/platform/chromium_web_views.js';
 import { openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 
 describe('resolveWhatsAppWebUrl', () => {
@@ -62,6 +64,12 @@ describe('findChromium', () => {
 });
 
 describe('ChromiumWebViews', () => {
+  it('opens each session in its own profile at the configured address', () => {
+    const webViews = ChromiumWebViews.forSession(new AppDirs('/srv/orvane'), 'slot_2', { ORVANE_WHATSAPP_WEB_URL: 'http://127.0.0.1:8123/' });
+    expect(webViews.url.href).toBe('http://127.0.0.1:8123/');
+    expect(() => ChromiumWebViews.forSession(new AppDirs('/srv/orvane'), 'slot_2', { ORVANE_WHATSAPP_WEB_URL: 'http://example.org/' })).toThrow(WebViewSettingError);
+  });
+
   it('keeps the profile private and presents the desktop user agent', async () => {
     const browser = await openTestBrowser();
     try {

@@ -1,3 +1,5 @@
+import { nameEnum } from '../../models/name_enum.js';
+
 /** The bridge's connection events, in declaration order; each one's text is its name. */
 export const CONNECTION_EVENTS = [
   'initializing',
@@ -14,6 +16,4 @@ export const CONNECTION_EVENTS = [
 
 export type ConnectionEvent = (typeof CONNECTION_EVENTS)[number];
 
-export const ConnectionEvent = Object.freeze(
-  Object.fromEntries(CONNECTION_EVENTS.map((name) => [name, name])) as { readonly [K in ConnectionEvent]: K },
-);
+export const ConnectionEvent = nameEnum(CONNECTION_EVENTS);

@@ -69,7 +69,7 @@ export class WppConnect {
     fetcher: ScriptFetcher = httpsFetcher,
   ): Promise<void> {
     const source = script ?? (await fetchVerifiedWaJs(fetcher, runtime.signal));
-    await wpClient.injectJs(source);
+    await wpClient.injectJs(source, runtime.signal);
     if (!(await WppConnect._waitForWppReady(wpClient, runtime))) throw failedToInitialize();
     for (const option of [SET_CREATE_CHAT, SET_KEEP_ALIVE, pageScript(SET_POWERED_BY, { label: POWERED_BY })]) {
       await wpClient.evaluateJs(option, { tryPromise: false });
