@@ -14,6 +14,7 @@ import {
 import { maskPhone } from '../../models/gateway_values.js';
 import type { BroadcastStream } from '../../platform/broadcast_stream.js';
 import { runDetached } from '../../platform/detached.js';
+import type { PageEventHandler } from '../whatsapp_service.js';
 import type { GatewayContext } from './gateway_context.js';
 import {
   STATUS_CHAT_ID,
@@ -57,9 +58,6 @@ export interface GatewayStreams {
   readonly messageEvents: BroadcastStream<WaMessageEvent>;
   readonly incomingCalls: BroadcastStream<CallEventInfo>;
 }
-
-/** A wa-js event and the handler that turns it into the gateway's streams. */
-export type PageEventHandler = readonly [WhatsappEvent, (args: readonly unknown[]) => void];
 
 export class GatewayIncomingEvents {
   readonly statuses = new IncomingStatusStore();
