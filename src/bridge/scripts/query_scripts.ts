@@ -42,6 +42,11 @@ const HELPERS = `function serialized(value) {
   }
   function isFromMe(m) {
     return keyOf(m).fromMe === true || m.fromMe === true;
+  }
+  // A media message's body holds its thumbnail data, never words; its words are the caption.
+  function textOf(m) {
+    var type = m.type || 'chat';
+    return (type === 'chat' || type === 'text' ? m.body || m.caption : m.caption) || '';
   }`;
 
 const LINK = '/https?:\\/\\/[^\\s]+/gi';
@@ -99,7 +104,7 @@ export const GET_LIVE_CHAT_MESSAGES = `(async function () {
     return {
       id: shortId(key),
       mediaId: serialized(key),
-      body: type === 'chat' || type === 'text' ? m.body || '' : m.caption || '',
+      body: textOf(m),
       type: type,
       fromMe: isFromMe(m),
       senderName: m.notifyName || m.senderName || null,
@@ -145,7 +150,7 @@ export const GET_LIVE_CHAT_DETAILS = `(async function () {
     totalMessages: messages.length,
     mediaCount: messages.filter(function (m) { return mediaTypes.indexOf(m.type) >= 0; }).length,
     documentCount: messages.filter(function (m) { return m.type === 'document'; }).length,
-    linkCount: messages.filter(function (m) { return link.test(m.body || m.caption || ''); }).length,
+    linkCount: messages.filter(function (m) { return link.test(textOf(m)); }).length,
   };
 })()`;
 
@@ -161,7 +166,7 @@ export const GET_LIVE_CHAT_CONTENT_ITEMS = `(async function () {
   loadedMessages(chat).forEach(function (m) {
     var key = keyOf(m);
     var type = m.type || 'chat';
-    var body = m.body || m.caption || '';
+    var body = textOf(m);
     var base = {
       id: shortId(key),
       mediaId: serialized(key),

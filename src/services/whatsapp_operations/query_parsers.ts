@@ -103,7 +103,8 @@ export function parseChatDetails(answer: unknown, chatId: string): GatewayChatDe
   return Object.freeze({
     jid: textOr(map.jid, chatId),
     name: textOr(map.name, chatId),
-    phone: present(map.phone) ? valueText(map.phone) : extractPhone(chatId),
+    // Only a person's own id carries a phone number; group and linked ids do not.
+    phone: present(map.phone) ? valueText(map.phone) : chatId.endsWith('@c.us') ? extractPhone(chatId) : null,
     about: textOrNull(map.about),
     isBusiness: map.isBusiness === true,
     isGroup: map.isGroup === true || chatId.endsWith('@g.us'),
