@@ -1,21 +1,10 @@
 // Page scripts of the gateway's chat, contact and group queries. Values reach them only through
 // pageScript(), as JSON literals. Each answers plain JSON that a parser on the host reads.
+import { AS_ARRAY, READ_AS_DATA_URL, SERIALIZED } from './page_helpers.js';
 
 // Shared page helpers: a serialized id, a collection as an array, a chat by id, its loaded messages.
-const HELPERS = `function serialized(value) {
-    if (value === null || value === undefined) return '';
-    if (typeof value === 'object') {
-      if (value._serialized) return String(value._serialized);
-      return typeof value.toString === 'function' && value.toString !== Object.prototype.toString ? String(value) : '';
-    }
-    return String(value);
-  }
-  function asArray(collection) {
-    if (!collection) return null;
-    if (typeof collection.getModelsArray === 'function') return collection.getModelsArray();
-    if (Array.isArray(collection.models)) return collection.models;
-    return Array.isArray(collection) ? collection : null;
-  }
+const HELPERS = `${SERIALIZED}
+  ${AS_ARRAY}
   function loadedMessages(chat) {
     return (chat && asArray(chat.msgs)) || [];
   }
@@ -238,6 +227,7 @@ export const GET_GROUP_DETAILS = `(async function () {
 /** Holes: chatId. A data URL of the chat's picture, or its address, or why there is none. */
 export const GET_CACHED_CHAT_PROFILE_PICTURE = `(async function () {
   ${HELPERS}
+  ${READ_AS_DATA_URL}
   var requested = @{chatId};
   var candidates = [];
   var errors = [];
@@ -355,13 +345,8 @@ export const GET_CACHED_CHAT_PROFILE_PICTURE = `(async function () {
         errors.push('fetch-status:' + response.status);
         return { ok: true, value: address, errors: errors };
       }
-      var blob = await response.blob();
-      return await new Promise(function (resolve) {
-        var reader = new FileReader();
-        reader.onload = function () { resolve({ ok: true, value: reader.result }); };
-        reader.onerror = function () { resolve({ ok: true, value: address, errors: ['file-reader'] }); };
-        reader.readAsDataURL(blob);
-      });
+      var dataUrl = await readAsDataUrl(await response.blob(), null);
+      return dataUrl === null ? { ok: true, value: address, errors: ['file-reader'] } : { ok: true, value: dataUrl };
     } catch (e) {
       failed('fetch:', e);
       return { ok: true, value: address, errors: errors };
@@ -373,15 +358,11 @@ export const GET_CACHED_CHAT_PROFILE_PICTURE = `(async function () {
 
 /** Holes: mediaId, limit (bytes). A data URL of the message's media, or null. */
 export const DOWNLOAD_LIVE_CHAT_MEDIA = `(async function () {
+  ${READ_AS_DATA_URL}
   try {
     var file = await WPP.chat.downloadMedia(@{mediaId});
     if (!file || file.size > @{limit}) return null;
-    return await new Promise(function (resolve) {
-      var reader = new FileReader();
-      reader.onload = function () { resolve(typeof reader.result === 'string' ? reader.result : null); };
-      reader.onerror = function () { resolve(null); };
-      reader.readAsDataURL(file);
-    });
+    return await readAsDataUrl(file, null);
   } catch (e) {
     return null;
   }

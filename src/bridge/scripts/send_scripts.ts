@@ -1,15 +1,6 @@
 // Page scripts of target resolution and of the gateway's send-type operations.
 // Values reach them only through pageScript(), as JSON literals.
-
-// A serialized id: the id's _serialized, else its text, else "".
-const SERIALIZED = `function serialized(value) {
-    if (value === null || value === undefined) return '';
-    if (typeof value === 'object') {
-      if (value._serialized) return String(value._serialized);
-      return typeof value.toString === 'function' && value.toString !== Object.prototype.toString ? String(value) : '';
-    }
-    return String(value);
-  }`;
+import { SERIALIZED } from './page_helpers.js';
 
 /** Holes: candidate. True when the digits name a group chat of this account. */
 export const RESOLVE_NUMERIC_GROUP_TARGET = `(async function () {

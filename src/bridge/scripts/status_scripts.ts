@@ -1,27 +1,17 @@
 // Page scripts of the status (story) operations. Values reach them only through pageScript().
+import { AS_ARRAY, SERIALIZED } from './page_helpers.js';
 
 /** The stories WhatsApp Web's status store holds, newest first, at most `limit` (hole). */
 export const GET_STATUS_UPDATES = `(function () {
-  function serialized(value) {
-    if (value === null || value === undefined) return '';
-    if (typeof value === 'object') {
-      if (value._serialized) return String(value._serialized);
-      return typeof value.toString === 'function' && value.toString !== Object.prototype.toString ? String(value) : '';
-    }
-    return String(value);
-  }
-  function asArray(collection) {
-    if (!collection) return [];
-    if (typeof collection.getModelsArray === 'function') return collection.getModelsArray();
-    return Array.isArray(collection.models) ? collection.models : [];
-  }
+  ${SERIALIZED}
+  ${AS_ARRAY}
   function nameOf(who) {
     return who && typeof who === 'object' ? who.name || who.pushname || who.shortName || null : null;
   }
   var store = (window.WPP && WPP.whatsapp && WPP.whatsapp.StatusV3Store) || (window.Store && window.Store.StatusV3Store);
   var records = [];
-  asArray(store).forEach(function (model) {
-    asArray(model.msgs).forEach(function (m) {
+  (asArray(store) || []).forEach(function (model) {
+    (asArray(model.msgs) || []).forEach(function (m) {
       var key = m.id || {};
       var type = m.type || 'chat';
       var media = m.mediaData || {};
@@ -50,11 +40,7 @@ export const GET_STATUS_UPDATES = `(function () {
  * WhatsApp Web may refuse a long list.
  */
 export const PREPARE_STATUS_AUDIENCE = `(async function () {
-  function serialized(value) {
-    if (value === null || value === undefined) return '';
-    if (typeof value === 'object') return value._serialized ? String(value._serialized) : '';
-    return String(value);
-  }
+  ${SERIALIZED}
   var audience = @{audience};
   var candidates = [];
   function add(id) {

@@ -12,11 +12,12 @@ import type { WhatsappClientInterface } from '../../bridge/whatsapp_client_inter
 import { dataUrlOf } from '../../bridge/wpp/wpp_chat.js';
 import { type GatewayChatMessage, GatewaySendResult, MessageAck } from '../../models/gateway_records.js';
 import { dateFromWhatsAppTimestamp, normalizeMediaPreview } from '../../models/gateway_values.js';
-import { valueText, wholeNumberOf } from '../../models/value_text.js';
+import { wholeNumberOf } from '../../models/value_text.js';
 import { lookupMimeType } from '../../platform/mime_type.js';
 import type { GatewayContext } from './gateway_context.js';
 import type { IncomingStatusStore } from './incoming_events.js';
-import { STATUS_CHAT_ID, type JsonMap, isJsonMap } from './incoming_parsers.js';
+import { STATUS_CHAT_ID } from './incoming_parsers.js';
+import { type JsonMap, isJsonMap, present, textOr, textOrNull } from './payload_values.js';
 import { NOT_CONNECTED } from './gateway_sending.js';
 
 export const STATUS_LIST_LIMIT = 100;
@@ -32,26 +33,21 @@ export class SerialLock {
   }
 }
 
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
 /** One story of the status-store script; none for an element without an id. */
 export function parseStoreStatus(item: JsonMap, now: Date): GatewayChatMessage | null {
-  const idValue = present(item.id) ? item.id : item.mediaId;
-  const id = present(idValue) ? valueText(idValue) : '';
+  const id = textOr(present(item.id) ? item.id : item.mediaId, '');
   if (id === '') return null;
   return Object.freeze({
     id,
     chatId: STATUS_CHAT_ID,
-    body: present(item.body) ? valueText(item.body) : '',
-    type: present(item.type) ? valueText(item.type) : 'chat',
+    body: textOr(item.body, ''),
+    type: textOr(item.type, 'chat'),
     fromMe: item.fromMe === true,
-    senderName: present(item.senderName) ? valueText(item.senderName) : null,
+    senderName: textOrNull(item.senderName),
     timestamp: dateFromWhatsAppTimestamp(item.t) ?? now,
     ack: MessageAck.fromValue(wholeNumberOf(item.ack)),
     mediaPreview: normalizeMediaPreview(item.mediaPreview),
-    mediaId: present(item.mediaId) ? valueText(item.mediaId) : null,
+    mediaId: textOrNull(item.mediaId),
     quotedMessageId: null,
     quotedBody: null,
     quotedSender: null,
@@ -81,7 +77,7 @@ export function audienceOutcome(answer: unknown): { ready: string | null; error:
     const candidates = wholeNumberOf(map.candidates) ?? count;
     return { ready: `Story audience ready: ${count}/${candidates} contact(s)`, error: null };
   }
-  return { ready: null, error: present(map.error) ? valueText(map.error) : 'Daftar penerima Story tidak dapat disiapkan' };
+  return { ready: null, error: textOr(map.error, 'Daftar penerima Story tidak dapat disiapkan') };
 }
 
 export class GatewayStatusOperations {

@@ -3,12 +3,9 @@
 import { CallEventInfo, type IncomingMessage, MessageAck } from '../../models/gateway_records.js';
 import { dateFromIncomingTimestamp, extractPhone, firstDigitRun6to20, normalizeMediaPreview } from '../../models/gateway_values.js';
 import { parseDecimalInteger, valueText } from '../../models/value_text.js';
+import { type JsonMap, firstPresent, isJsonMap, nonEmptyText, present } from './payload_values.js';
 
-export type JsonMap = Readonly<Record<string, unknown>>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { type JsonMap, isJsonMap } from './payload_values.js';
 
 /** The event's data: the first item of a non-empty list, or the payload itself; none unless a map. */
 export function payloadMap(payload: unknown): JsonMap | null {
@@ -21,15 +18,6 @@ export function payloadKind(payload: unknown): string {
   if (payload === null || payload === undefined) return 'null';
   if (Array.isArray(payload)) return payload.length === 0 ? 'empty list' : 'list';
   return typeof payload === 'object' ? 'map' : typeof payload;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (present(map[key])) return map[key];
-  return null;
 }
 
 /** Text of a value that must say something: absent, "" and "null" are none. */
@@ -69,17 +57,10 @@ function chatIdText(value: unknown): string {
   return isJsonMap(value) ? (serializedJsValue(value) ?? '') : valueText(value);
 }
 
-/** The text of an entry, none when absent or empty. */
-function optionalText(value: unknown): string | null {
-  if (!present(value)) return null;
-  const text = valueText(value);
-  return text === '' ? null : text;
-}
-
 function incomingPreview(map: JsonMap): string | null {
   const mediaData = map.mediaData;
   const raw = isJsonMap(mediaData) ? firstPresent(mediaData, ['preview', 'thumbnail']) : map.thumbnail;
-  return normalizeMediaPreview(optionalText(raw));
+  return normalizeMediaPreview(nonEmptyText(raw));
 }
 
 export const STATUS_CHAT_ID = 'status@broadcast';
@@ -116,7 +97,7 @@ export function parseIncomingMessage(payload: unknown, now: Date): IncomingMessa
     mediaPreview: incomingPreview(map),
     fromMe,
     isGroup: chatId.endsWith('@g.us'),
-    senderName: optionalText(map.notifyName) ?? optionalText(map.senderName),
+    senderName: nonEmptyText(map.notifyName) ?? nonEmptyText(map.senderName),
     timestamp: dateFromIncomingTimestamp(firstPresent(map, ['timestamp', 't']), now),
   });
 }

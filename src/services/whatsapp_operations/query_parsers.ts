@@ -12,24 +12,7 @@ import {
 } from '../../models/gateway_records.js';
 import { dateFromWhatsAppTimestamp, extractPhone, firstDigitRun6to20, normalizeMediaPreview } from '../../models/gateway_values.js';
 import { valueText, wholeNumberOf } from '../../models/value_text.js';
-import { type JsonMap, isJsonMap } from './incoming_parsers.js';
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-/** The text of an entry, or `fallback` when it is absent. */
-function textOr(value: unknown, fallback: string): string {
-  return present(value) ? valueText(value) : fallback;
-}
-
-function textOrNull(value: unknown): string | null {
-  return present(value) ? valueText(value) : null;
-}
-
-function mapsOf(answer: unknown): JsonMap[] {
-  return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
-}
+import { type JsonMap, isJsonMap, mapsOf, present, textOr, textOrNull } from './payload_values.js';
 
 function ackOf(value: unknown): MessageAck {
   return MessageAck.fromValue(wholeNumberOf(value));

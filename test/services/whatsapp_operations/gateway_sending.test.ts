@@ -1,19 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { GatewaySending } from '../../../src/services/whatsapp_operations/gateway_sending.js';
-import { openTestBrowser, type TestBrowser } from '../../fixtures/whatsapp_web/harness.js';
+import { useTestBrowser } from '../../fixtures/whatsapp_web/harness.js';
 import type { FakeScenario } from '../../fixtures/whatsapp_web/server.js';
 import { type OperationsRig, openOperationsRig } from './operations_harness.js';
 
-let browser: TestBrowser;
+const browser = useTestBrowser();
 let rig: OperationsRig | null = null;
-
-beforeAll(async () => {
-  browser = await openTestBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
 
 afterEach(async () => {
   await rig?.close();

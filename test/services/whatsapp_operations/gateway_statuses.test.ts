@@ -5,7 +5,7 @@ import { GatewayStatusOperations } from '../../../src/services/whatsapp_operatio
 import { IncomingStatusStore } from '../../../src/services/whatsapp_operations/incoming_events.js';
 import { useTestBrowser } from '../../fixtures/whatsapp_web/harness.js';
 import type { FakeScenario } from '../../fixtures/whatsapp_web/server.js';
-import { type OperationsRig, openOperationsRig } from './operations_harness.js';
+import { type OperationsRig, openOperationsRig, statusRecord } from './operations_harness.js';
 
 const browser = useTestBrowser();
 let rig: OperationsRig | null = null;
@@ -18,24 +18,7 @@ afterEach(async () => {
 const NOW = new Date(2026, 4, 1, 12, 0);
 const clock: Clock = { now: () => NOW, nowMs: () => NOW.getTime() };
 
-function remembered(id: string, seconds: number, body = id): GatewayChatMessage {
-  return Object.freeze({
-    id,
-    chatId: 'status@broadcast',
-    body,
-    type: 'chat',
-    fromMe: false,
-    senderName: null,
-    timestamp: new Date(seconds * 1000),
-    ack: MessageAck.unknown,
-    mediaPreview: null,
-    mediaId: null,
-    quotedMessageId: null,
-    quotedBody: null,
-    quotedSender: null,
-    reactions: [],
-  });
-}
+const remembered = (id: string, seconds: number, body = id): GatewayChatMessage => statusRecord(id, seconds, body);
 
 async function open(scenario: FakeScenario = {}, memory: GatewayChatMessage[] = []) {
   rig = await openOperationsRig(browser, scenario, clock);

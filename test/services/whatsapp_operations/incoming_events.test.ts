@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type CallEventInfo,
-  type GatewayChatMessage,
   type IncomingMessage,
   MessageAck,
   type WaMessageEvent,
@@ -14,20 +13,12 @@ import {
   IncomingStatusStore,
   loggedBody,
 } from '../../../src/services/whatsapp_operations/incoming_events.js';
-import { eventually, openTestBrowser, type TestBrowser } from '../../fixtures/whatsapp_web/harness.js';
+import { eventually, useTestBrowser } from '../../fixtures/whatsapp_web/harness.js';
 import type { FakeScenario } from '../../fixtures/whatsapp_web/server.js';
-import { type OperationsRig, openOperationsRig } from './operations_harness.js';
+import { type OperationsRig, openOperationsRig, statusRecord } from './operations_harness.js';
 
-let browser: TestBrowser;
+const browser = useTestBrowser();
 let rig: OperationsRig | null = null;
-
-beforeAll(async () => {
-  browser = await openTestBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
 
 afterEach(async () => {
   await rig?.close();
@@ -219,26 +210,9 @@ describe('calls from the page', () => {
 });
 
 describe('IncomingStatusStore', () => {
-  const status = (id: string): GatewayChatMessage => ({
-    id,
-    chatId: 'status@broadcast',
-    body: '',
-    type: 'chat',
-    fromMe: false,
-    senderName: null,
-    timestamp: new Date(0),
-    ack: MessageAck.unknown,
-    mediaPreview: null,
-    mediaId: null,
-    quotedMessageId: null,
-    quotedBody: null,
-    quotedSender: null,
-    reactions: [],
-  });
-
   it('keeps the newest 200', () => {
     const store = new IncomingStatusStore();
-    for (let i = 1; i <= 201; i++) store.remember(status(`S${i}`));
+    for (let i = 1; i <= 201; i++) store.remember(statusRecord(`S${i}`));
     expect(store.entries).toHaveLength(200);
     expect(store.entries[0]?.id).toBe('S2');
     expect(store.entries[199]?.id).toBe('S201');

@@ -1,4 +1,5 @@
 // The gateway's operations over a logged-in client on the fake WhatsApp Web, in real Chromium.
+import { type GatewayChatMessage, MessageAck } from '../../../src/models/gateway_records.js';
 import { SET_CREATE_CHAT } from '../../../src/bridge/scripts/connection_scripts.js';
 import { WhatsappClient } from '../../../src/bridge/whatsapp_client.js';
 import { WpClientMobile } from '../../../src/bridge/wpclient_mobile.js';
@@ -59,4 +60,24 @@ export async function openOperationsRig(
     },
   };
   return rig;
+}
+
+/** A story as the gateway remembers it. */
+export function statusRecord(id: string, seconds = 0, body = ''): GatewayChatMessage {
+  return Object.freeze({
+    id,
+    chatId: 'status@broadcast',
+    body,
+    type: 'chat',
+    fromMe: false,
+    senderName: null,
+    timestamp: new Date(seconds * 1000),
+    ack: MessageAck.unknown,
+    mediaPreview: null,
+    mediaId: null,
+    quotedMessageId: null,
+    quotedBody: null,
+    quotedSender: null,
+    reactions: Object.freeze([]),
+  });
 }
