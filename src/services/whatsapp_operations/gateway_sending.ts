@@ -219,8 +219,8 @@ export class GatewaySending {
         'rejectIncomingCall',
       );
     } catch (error) {
-      const text = errorText(error);
-      this._ctx.log.warning(`Reject call failed: ${text}`);
+      const text = `Reject call failed: ${errorText(error)}`;
+      this._ctx.log.warning(text);
       return GatewaySendResult.failure(text);
     }
     if (answer === true) {

@@ -263,4 +263,11 @@ describe('rejectCall', () => {
     expect(rig.lines('warning')).toEqual(['Reject call failed: Panggilan tidak lagi aktif atau tidak ditemukan']);
     expect(await rig.fake.callNames()).not.toContain('ui.openChat');
   });
+
+  it('reports a script that cannot run', async () => {
+    const { rig, sending } = await open();
+    await rig.controller.evaluateJavascript("Object.defineProperty(window, 'WPP', { get: function () { throw new Error('page busy'); } });");
+    expect((await sending.rejectCall('CALL-1')).message).toBe('Reject call failed: page busy');
+    expect(rig.lines('warning')).toEqual(['Reject call failed: page busy']);
+  });
 });
