@@ -9,7 +9,9 @@ import { PreferenceStore } from './platform/preference_store.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from './services/chat_database_service.js';
-import type { LocalServerService } from './services/local_server_service.js';
+import { LocalServerService } from './services/local_server_service.js';
+import { ApiKeyService } from './services/api_key_service.js';
+import { ContactService } from './services/contact_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/session_service.js';
@@ -18,6 +20,7 @@ import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_serv
 import { WhatsAppBotGateway } from './services/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
+import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -79,6 +82,7 @@ export class OrvaneAppRoot {
   private _whatsApp: WhatsAppBotGateway | null = null;
   private _server: LocalServerService | null = null;
   private _settings: SettingsService | null = null;
+  private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _tour: TourStateService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
@@ -117,6 +121,9 @@ export class OrvaneAppRoot {
   }
   get settings(): SettingsService {
     return required(this._settings, 'The settings');
+  }
+  get contacts(): ContactService {
+    return required(this._contacts, 'The contact store');
   }
   get chatDatabase(): ChatDatabaseService {
     return required(this._chatDatabase, 'The chat database');
@@ -167,8 +174,13 @@ export class OrvaneAppRoot {
     whatsApp.addListener(this._syncSessionAccount);
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
-    // GATEWAY-OPS: the local server joins here once the gateway sends.
+    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, new ApiKeyService(credentials, this.sessionId));
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
+    this._contacts = new ContactService(whatsApp, log, this.sessionId, {
+      databasesDir: this.dirs.databasesDir,
+      preferences: this._prefs,
+      clock: this._clock,
+    });
     this._chatDatabase = new ChatDatabaseService(this.sessionId, this.dirs.databasesDir, this._clock);
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
@@ -184,7 +196,7 @@ export class OrvaneAppRoot {
   private async _startHub(): Promise<UiHub | null> {
     if (!this.channel) return null;
     try {
-      return await startInstanceUiHub({
+      const hub = await startInstanceUiHub({
         sessionId: this.sessionId,
         dirs: this.dirs,
         log: this.log,
@@ -193,6 +205,8 @@ export class OrvaneAppRoot {
         didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
         channel: this.channel,
       });
+      publishGatewayStreams(hub, this.whatsApp);
+      return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
       return null;
@@ -216,6 +230,7 @@ export class OrvaneAppRoot {
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
+    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
@@ -277,6 +292,7 @@ export class OrvaneAppRoot {
     if (wasMounted) {
       (await this._hub)?.dispose();
       this._tour?.dispose();
+      this._contacts?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);
