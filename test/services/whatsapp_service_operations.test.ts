@@ -1,12 +1,8 @@
 // The gateway's operations through WhatsAppBotGateway itself, logged in on the fake page.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, WaMessageEvent } from '../../src/models/gateway_records.js';
-import { startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
-import { LogService } from '../../src/services/log_service.js';
-import { WhatsAppBotGateway } from '../../src/services/whatsapp_service.js';
-import { FakeWhatsAppControl } from '../fixtures/whatsapp_web/control.js';
-import { FAST_BRIDGE_TIMINGS, eventually, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
-import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
+import { eventually, loggedInGateway, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import type { FakeScenario } from '../fixtures/whatsapp_web/server.js';
 
 const browser = useTestBrowser();
 const cleanups: Array<() => Promise<void>> = [];
@@ -17,24 +13,9 @@ afterEach(async () => {
 const PERSON = '6281234567890@c.us';
 
 async function loggedIn(scenario: FakeScenario = {}) {
-  browser.server.setScenario({ authenticated: true, ...scenario });
-  const log = new LogService();
-  const gateway = new WhatsAppBotGateway(log, {
-    wppScriptPath: FAKE_WA_JS_PATH,
-    offscreenViews: browser.webViews,
-    timings: { connectTimeoutMs: 5_000, bridge: FAST_BRIDGE_TIMINGS },
-  });
-  const host = startPersistentWebView(gateway, browser.webViews, log);
-  cleanups.push(async () => {
-    gateway.dispose();
-    await host.dispose();
-  });
-  await eventually(() => host.controller !== null, 'the persistent page');
-  await gateway.connect();
-  await eventually(() => log.entries.some((e) => e.message === 'Listening for messages, delivery status, and calls'), 'the handlers');
-  const controller = host.controller;
-  if (!controller) throw new Error('No persistent page');
-  return { gateway, log, fake: new FakeWhatsAppControl(controller) };
+  const session = await loggedInGateway(browser, scenario);
+  cleanups.push(() => session.dispose());
+  return session;
 }
 
 describe('WhatsAppBotGateway operations', () => {
