@@ -17,7 +17,7 @@ import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/session_service.js';
 import { SettingsService } from './services/settings_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
-import { WhatsAppBotGateway } from './services/whatsapp_service.js';
+import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
@@ -54,6 +54,10 @@ export interface OrvaneAppOptions {
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
   readonly restoreWarmUpMs?: number;
+  /** The first session's local API port; the others follow it. */
+  readonly localApiBasePort?: number;
+  /** The gateway's waits and its wa-js script, when not the installed defaults. */
+  readonly gateway?: Pick<WhatsAppGatewayOptions, 'timings' | 'wppScriptPath'>;
 }
 
 function required<T>(value: T | null, name: string): T {
@@ -76,6 +80,8 @@ export class OrvaneAppRoot {
   private readonly _scheduler: Scheduler;
   private readonly _interfaceLister: InterfaceLister;
   private readonly _restoreWarmUpMs: number;
+  private readonly _localApiBasePort: number;
+  private readonly _gatewayOptions: Pick<WhatsAppGatewayOptions, 'timings' | 'wppScriptPath'>;
   private readonly _restoreAbort = new AbortController();
   private _log: LogService | null = null;
   private _network: NetworkService | null = null;
@@ -105,6 +111,8 @@ export class OrvaneAppRoot {
     this._scheduler = options.scheduler ?? systemScheduler;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
     this._restoreWarmUpMs = options.restoreWarmUpMs ?? RESTORE_WARM_UP_MS;
+    this._localApiBasePort = options.localApiBasePort ?? LOCAL_API_BASE_PORT;
+    this._gatewayOptions = options.gateway ?? {};
   }
 
   get log(): LogService {
@@ -157,7 +165,7 @@ export class OrvaneAppRoot {
   /** The local API port: 8765 plus this session's position in the session list. */
   localApiPort(): number {
     const index = this.sessions.sessions.findIndex((session) => session.id === this.sessions.activeId);
-    return LOCAL_API_BASE_PORT + Math.max(index, 0);
+    return this._localApiBasePort + Math.max(index, 0);
   }
 
   /** Builds the services, in this order, then starts the tour read and the boot sequence without waiting. */
@@ -167,6 +175,7 @@ export class OrvaneAppRoot {
     const log = (this._log = new LogService(this._clock));
     this._network = new NetworkService(log, this._interfaceLister);
     const whatsApp = (this._whatsApp = new WhatsAppBotGateway(log, {
+      ...this._gatewayOptions,
       clock: this._clock,
       scheduler: this._scheduler,
       offscreenViews: this._webViews,

@@ -3,9 +3,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findFamily, isStillRunning } from '../../src/host/proc_table.js';
 import { MethodChannel, childProcessPort } from '../../src/platform/method_channel.js';
+import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
 import { waitFor } from '../helpers/schedulers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -24,11 +25,17 @@ function exited(child: ChildProcess): Promise<{ code: number | null; signal: Nod
   });
 }
 
-beforeAll(() => {
+// The instances' browser loads the fake WhatsApp Web on loopback, never the real one.
+let fakeWeb: FakeWhatsAppWebServer;
+const instanceEnv = (home: string): NodeJS.ProcessEnv => ({ ...process.env, ORVANE_HOME: home, ORVANE_WHATSAPP_WEB_URL: fakeWeb.url.href });
+
+beforeAll(async () => {
   // The real commands run from the build; this brings it up to date (quick when it is).
   const setup = spawnSync(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, encoding: 'utf8' });
   expect(setup.status, setup.stderr).toBe(0);
+  fakeWeb = await FakeWhatsAppWebServer.start();
 });
+afterAll(() => fakeWeb?.close());
 
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
@@ -36,7 +43,7 @@ afterEach(() => {
 
 /** Runs the host as `orvane` does, or as `npm start` does: under a shell that passes no signals on. */
 function runHost(home: string, viaShell: boolean): { child: ChildProcess; output: () => string } {
-  const env = { ...process.env, ORVANE_HOME: home, ...(viaShell ? { npm_lifecycle_event: 'start' } : {}) };
+  const env = { ...instanceEnv(home), ...(viaShell ? { npm_lifecycle_event: 'start' } : {}) };
   // "; true" keeps the shell from replacing itself with node.
   const child = viaShell
     ? spawn('/bin/sh', ['-c', `"${process.execPath}" dist/host/main.js; true`], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -79,7 +86,7 @@ describe('the instance process', () => {
     ['the host closes the IPC channel', (child: ChildProcess) => child.disconnect()],
     ['the host sends SIGTERM', (child: ChildProcess) => child.kill('SIGTERM')],
   ])('asks for its session and ends cleanly when %s', async (_name, end) => {
-    const child = fork(join(ROOT, 'dist', 'main.js'), [], { env: { ...process.env, ORVANE_HOME: dataHome() }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const child = fork(join(ROOT, 'dist', 'main.js'), [], { env: instanceEnv(dataHome()), stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     cleanups.push(() => child.kill('SIGKILL'));
     const asked: string[] = [];
     const channel = new MethodChannel(childProcessPort(child));
