@@ -180,6 +180,15 @@ describe('restore at boot over the fake WhatsApp Web', () => {
     expect(snapshots.some((info) => info.qrCode !== null)).toBe(false);
   });
 
+  it('logs a failed attempt and goes no further', async () => {
+    const { root } = await boot({ autoStart: true, basePort: await freePort(), page: { authenticated: true, mainReady: false } });
+    await eventually(() => messages(root).some((line) => line.startsWith('Auto-connect attempt 1 failed: ')), 'the failed attempt', 30_000);
+    const failure = root.log.entries.find((e) => e.message.startsWith('Auto-connect attempt 1 failed: '));
+    expect(failure).toMatchObject({ level: 'error', message: 'Auto-connect attempt 1 failed: Phone not connected' });
+    expect(root.whatsApp.info).toMatchObject({ status: 'error', errorMessage: 'Phone not connected' });
+    expect(messages(root)).not.toContain('No reusable session found; waiting for manual connect');
+  });
+
   it('connects a linked account, records its number once however often it is reported', async () => {
     const basePort = await freePort();
     const { root, prefs } = await boot({ autoStart: true, basePort, page: { authenticated: true, me: '6281122334455', model: { numbers: ['6285550001111'] } } });

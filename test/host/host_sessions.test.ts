@@ -56,9 +56,10 @@ beforeAll(async () => {
   fakeWeb = await FakeWhatsAppWebServer.start();
 });
 afterAll(() => fakeWeb?.close());
+// Stopping two instances and their browsers takes a while on a busy machine.
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+}, 120_000);
 
 function makeHost(sessions: readonly SessionId[]) {
   const home = mkdtempSync(join(tmpdir(), 'orvane-sessions-'));
