@@ -484,8 +484,21 @@ export const UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   idKey('Kirim hanya kepada penerima yang telah memberikan persetujuan.', 'Send only to recipients who have given consent.'),
   idKey('Jangan menganggap batas harian atau jeda sebagai jaminan akun tidak diblokir.', 'Do not treat the daily limit or delays as a guarantee that the account will not be blocked.'),
   idKey('Hormati daftar berhenti/blacklist dan jangan jadwalkan ulang penerima tersebut.', 'Respect the stop list/blacklist and do not reschedule those recipients.'),
-  idKey('Tinjau akun sebelum melanjutkan setelah kegagalan beruntun.', 'Review the account before continuing after consecutive failures.'),
+  idKey('Tinjau akun sebelum melanjutkan setelah kegagalan beruntun.', 'Review the account before continuing after consecutive failures.'),]);
+
+/**
+ * Literals that only the owner's web UI shows (its own messages, and texts the app's table leaves
+ * in the language they are written in), kept apart so that the app's table stays as it is.
+ */
+export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
+  enKey('Back', 'Kembali'),
+  enKey('No log entries yet.', 'Belum ada entri log.'),
+  enKey('Log copied to clipboard', 'Log disalin ke papan klip'),
+  enKey('Could not copy the log', 'Tidak dapat menyalin log'),
 ]);
+
+// One lookup over both; a key in both would be ambiguous, so building refuses it.
+const LOOKUP_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([...UI_TEXT_TABLE, ...WEB_UI_TEXT_TABLE]);
 
 interface RewriteRule {
   readonly applies: (text: string) => boolean;
@@ -606,7 +619,7 @@ function rulesFor(languageCode: string): readonly RewriteRule[] {
  */
 export function translateUiText(locale: string, text: string): string {
   const languageCode = languageCodeOf(locale);
-  const pair = UI_TEXT_TABLE.get(text);
+  const pair = LOOKUP_TABLE.get(text);
   if (pair) return languageCode === 'en' ? pair.en : pair.id;
   const rule = rulesFor(languageCode).find((candidate) => candidate.applies(text));
   return rule ? rule.rewrite(text) : text;

@@ -1,5 +1,7 @@
 // What the owner UI and an instance's service hub say to each other. Plain types and
 // small pure helpers only: the browser bundle imports this file as it is.
+import type { AppLanguage } from '../l10n/app_language.js';
+import type { AppColorPalette, AppThemePreference } from '../models/app_appearance.js';
 import type { CallEventInfo, IncomingMessage, MessageAckName, WaMessageEvent } from '../models/gateway_records.js';
 
 export const HUB_SOCKET_PATH = '/ws';
@@ -15,14 +17,6 @@ export type FileArea = (typeof FILE_AREAS)[number];
 export function fileUrl(area: FileArea, name: string): string {
   return `${HUB_FILES_PATH}/${area}/${encodeURIComponent(name)}`;
 }
-
-// Appearance names, stored and sent as the member names.
-export const APP_THEME_PREFERENCES = ['system', 'light', 'dark'] as const;
-export type AppThemePreferenceName = (typeof APP_THEME_PREFERENCES)[number];
-export const APP_LANGUAGES = ['id', 'en'] as const;
-export type AppLanguageCode = (typeof APP_LANGUAGES)[number];
-export const APP_COLOR_PALETTES = ['green', 'blue', 'purple', 'orange', 'rose'] as const;
-export type AppColorPaletteName = (typeof APP_COLOR_PALETTES)[number];
 
 export const LOG_LEVEL_NAMES = ['info', 'success', 'warning', 'error'] as const;
 export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
@@ -42,9 +36,9 @@ export interface LogSnapshot {
 }
 
 export interface SettingsSnapshot {
-  readonly themePreference: AppThemePreferenceName;
-  readonly language: AppLanguageCode;
-  readonly colorPalette: AppColorPaletteName;
+  readonly themePreference: AppThemePreference;
+  readonly language: AppLanguage;
+  readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
 }
 
@@ -71,9 +65,9 @@ export interface HubServiceMap {
   settings: {
     snapshot: SettingsSnapshot;
     commands: {
-      setThemePreference: Setter<AppThemePreferenceName>;
-      setLanguage: Setter<AppLanguageCode>;
-      setColorPalette: Setter<AppColorPaletteName>;
+      setThemePreference: Setter<AppThemePreference>;
+      setLanguage: Setter<AppLanguage>;
+      setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
     };
   };

@@ -1,12 +1,13 @@
 import { ChangeNotifier } from '../../src/platform/change_notifier.js';
-import type { AppColorPaletteName, AppLanguageCode, AppThemePreferenceName } from '../../src/ui_hub/protocol.js';
+import type { AppLanguage } from '../../src/l10n/app_language.js';
+import type { AppColorPalette, AppThemePreference } from '../../src/models/app_appearance.js';
 import type { AppearanceSettings } from '../../src/ui_hub/services/settings_publication.js';
 
 /** The appearance part of the settings, with the settings service's names and rules, in memory. */
 export class MemoryAppearanceSettings extends ChangeNotifier implements AppearanceSettings {
-  themePreference: AppThemePreferenceName = 'system';
-  language: AppLanguageCode = 'id';
-  colorPalette: AppColorPaletteName = 'green';
+  themePreference: AppThemePreference = 'system';
+  language: AppLanguage = 'id';
+  colorPalette: AppColorPalette = 'green';
   customAppName = 'Orvane';
   /** Makes the next setter fail, as a failing store would. */
   failNext: Error | null = null;
@@ -20,13 +21,13 @@ export class MemoryAppearanceSettings extends ChangeNotifier implements Appearan
     return Promise.resolve();
   }
 
-  setThemePreference(value: AppThemePreferenceName): Promise<void> {
+  setThemePreference(value: AppThemePreference): Promise<void> {
     return this._set(() => (this.themePreference = value));
   }
-  setLanguage(value: AppLanguageCode): Promise<void> {
+  setLanguage(value: AppLanguage): Promise<void> {
     return this._set(() => (this.language = value));
   }
-  setColorPalette(value: AppColorPaletteName): Promise<void> {
+  setColorPalette(value: AppColorPalette): Promise<void> {
     return this._set(() => (this.colorPalette = value));
   }
   setCustomAppName(value: string): Promise<void> {

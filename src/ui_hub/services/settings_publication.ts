@@ -1,26 +1,24 @@
+import { APP_LANGUAGES } from '../../l10n/app_language.js';
+import { APP_COLOR_PALETTES, APP_THEME_PREFERENCES } from '../../models/app_appearance.js';
+import type { SettingsService } from '../../services/settings_service.js';
 import { fields, oneOf, text } from '../arg_checks.js';
-import {
-  APP_COLOR_PALETTES,
-  APP_LANGUAGES,
-  APP_THEME_PREFERENCES,
-  type AppColorPaletteName,
-  type AppLanguageCode,
-  type AppThemePreferenceName,
-  type SettingsSnapshot,
-} from '../protocol.js';
-import { type Observable, type ServiceHub, command } from '../service_hub.js';
+import type { SettingsSnapshot } from '../protocol.js';
+import { type ServiceHub, command } from '../service_hub.js';
 
 /** The part of the settings service that the app shell reads and the settings screen changes. */
-export interface AppearanceSettings extends Observable {
-  readonly themePreference: AppThemePreferenceName;
-  readonly language: AppLanguageCode;
-  readonly colorPalette: AppColorPaletteName;
-  readonly customAppName: string;
-  setThemePreference(value: AppThemePreferenceName): Promise<void>;
-  setLanguage(value: AppLanguageCode): Promise<void>;
-  setColorPalette(value: AppColorPaletteName): Promise<void>;
-  setCustomAppName(value: string): Promise<void>;
-}
+export type AppearanceSettings = Pick<
+  SettingsService,
+  | 'addListener'
+  | 'removeListener'
+  | 'themePreference'
+  | 'language'
+  | 'colorPalette'
+  | 'customAppName'
+  | 'setThemePreference'
+  | 'setLanguage'
+  | 'setColorPalette'
+  | 'setCustomAppName'
+>;
 
 export function settingsSnapshot(settings: AppearanceSettings): SettingsSnapshot {
   return {

@@ -1,6 +1,7 @@
 import { AppBar, Box, Card, ListItemButton, ListItemIcon, ListItemText, Toolbar } from '@mui/material';
 import { useService } from '../../hub/use_service.js';
-import { Text, useTr } from '../../l10n_bridge.js';
+import { useAppLanguage } from '../../l10n/app_language_context.js';
+import { Text } from '../../l10n/text.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
@@ -8,7 +9,7 @@ import { AboutScreen } from '../about/about_screen.js';
 
 /** The main screen, showing the cards built so far. */
 export function HomeScreen() {
-  const tr = useTr();
+  const { tr } = useAppLanguage();
   const navigator = useNavigator();
   const settings = useService('settings').snapshot;
   return (
@@ -27,7 +28,7 @@ export function HomeScreen() {
             <ListItemIcon>
               <InfoOutlineIcon />
             </ListItemIcon>
-            <ListItemText primary={<Text>{tr('Tentang Orvane', 'About Orvane')}</Text>} />
+            <ListItemText primary={<Text text={tr('Tentang Orvane', 'About Orvane')} />} />
             <ChevronRightIcon />
           </ListItemButton>
         </Card>

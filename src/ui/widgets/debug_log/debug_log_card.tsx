@@ -1,5 +1,6 @@
 import { useService } from '../../hub/use_service.js';
 import { runDetached } from '../../run_detached.js';
+import { uiText } from '../../l10n/ui_text.js';
 import { useSnackBar } from '../snack_bar.js';
 import { DebugLogView } from './debug_log_view.js';
 
@@ -20,7 +21,7 @@ export function DebugLogCard() {
     try {
       await commands.clear();
     } catch (error) {
-      showSnackBar(error instanceof Error ? error.message : String(error));
+      showSnackBar(uiText`${error instanceof Error ? error.message : String(error)}`);
     }
   };
   return <DebugLogView log={snapshot} onCopy={() => runDetached(copy(), 'Copying the log')} onClear={() => runDetached(clear(), 'Clearing the log')} />;
