@@ -1,0 +1,83 @@
+import { statSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_WHATSAPP_WEB_URL,
+  WebViewSettingError,
+  WebViewUnavailableError,
+  chromiumFlags,
+  findChromium,
+  isSameSite,
+  resolveWhatsAppWebUrl,
+} from '../../src/platform/web_view.js';
+import { AppDirs } from '../../src/platform/app_dirs.js';
+import { ChromiumWebViews } from '../../src/platform/chromium_web_views.js';
+import { openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+
+describe('resolveWhatsAppWebUrl', () => {
+  it.each([
+    [undefined, DEFAULT_WHATSAPP_WEB_URL],
+    ['  ', DEFAULT_WHATSAPP_WEB_URL],
+    ['https://web.example.org/app', 'https://web.example.org/app'],
+    ['http://127.0.0.1:8123/', 'http://127.0.0.1:8123/'],
+    ['http://localhost:8123/', 'http://localhost:8123/'],
+  ])('accepts %j', (value, expected) => {
+    expect(resolveWhatsAppWebUrl({ ORVANE_WHATSAPP_WEB_URL: value }).href).toBe(expected);
+  });
+
+  it.each(['http://web.whatsapp.com/', 'http://192.168.1.5/', 'file:///etc/passwd', 'not an address'])('refuses %j', (value) => {
+    expect(() => resolveWhatsAppWebUrl({ ORVANE_WHATSAPP_WEB_URL: value })).toThrow(WebViewSettingError);
+  });
+});
+
+describe('isSameSite', () => {
+  const site = new URL('https://web.whatsapp.com/');
+  it.each([
+    ['https://web.whatsapp.com/', true],
+    ['https://web.whatsapp.com/some/path?x=1', true],
+    ['https://web.whatsapp.com.evil.test/', false],
+    ['https://evil.test/?web.whatsapp.com', false],
+    ['http://web.whatsapp.com/', false],
+    ['about:blank', false],
+    [null, false],
+  ])('%j is %s', (address, expected) => {
+    expect(isSameSite(address, site)).toBe(expected);
+  });
+});
+
+describe('chromiumFlags', () => {
+  it('keeps the sandbox unless the process runs as root, and never weakens web security', () => {
+    expect(chromiumFlags(false)).not.toContain('--no-sandbox');
+    expect(chromiumFlags(true)).toContain('--no-sandbox');
+    for (const flags of [chromiumFlags(false), chromiumFlags(true)]) {
+      expect(flags).toEqual(expect.arrayContaining(['--disable-renderer-backgrounding', '--autoplay-policy=no-user-gesture-required']));
+      expect(flags.join(' ')).not.toMatch(/disable-web-security|ignore-certificate-errors/);
+    }
+  });
+});
+
+describe('findChromium', () => {
+  it('uses ORVANE_CHROMIUM_PATH, and says what is missing otherwise', () => {
+    expect(findChromium({ ORVANE_CHROMIUM_PATH: process.execPath })).toBe(process.execPath);
+    expect(() => findChromium({ ORVANE_CHROMIUM_PATH: '/nonexistent/chromium' })).toThrow(WebViewUnavailableError);
+    expect(() => findChromium({ PATH: '/nonexistent' })).toThrow(WebViewUnavailableError);
+  });
+});
+
+describe('ChromiumWebViews', () => {
+  it('opens each session in its own profile at the configured address', () => {
+    const webViews = ChromiumWebViews.forSession(new AppDirs('/srv/orvane'), 'slot_2', { ORVANE_WHATSAPP_WEB_URL: 'http://127.0.0.1:8123/' });
+    expect(webViews.url.href).toBe('http://127.0.0.1:8123/');
+    expect(() => ChromiumWebViews.forSession(new AppDirs('/srv/orvane'), 'slot_2', { ORVANE_WHATSAPP_WEB_URL: 'http://example.org/' })).toThrow(WebViewSettingError);
+  });
+
+  it('keeps the profile private and presents the desktop user agent', async () => {
+    const browser = await openTestBrowser();
+    try {
+      const { controller } = await browser.openFakePage();
+      expect(statSync(browser.profileDir).mode & 0o777).toBe(0o700);
+      await expect(controller.evaluateJavascript('navigator.userAgent')).resolves.toContain('Windows NT 10.0; Win64; x64');
+    } finally {
+      await browser.close();
+    }
+  });
+});
