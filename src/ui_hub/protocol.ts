@@ -2,7 +2,9 @@
 // small pure helpers only: the browser bundle imports this file as it is.
 import type { AppLanguage } from '../l10n/app_language.js';
 import type { AppColorPalette, AppThemePreference } from '../models/app_appearance.js';
+import type { WhatsAppStatus } from '../models/connection_state.js';
 import type { CallEventInfo, IncomingMessage, MessageAckName, WaMessageEvent } from '../models/gateway_records.js';
+import type { GatewayStatus } from '../models/gateway_status.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -40,6 +42,27 @@ export interface SettingsSnapshot {
   readonly language: AppLanguage;
   readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
+  readonly autoStart: boolean;
+}
+
+/** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
+export interface LocalServerSnapshot {
+  readonly status: GatewayStatus;
+  readonly port: number;
+  readonly localIp: string | null;
+  readonly error: string | null;
+  readonly baseUrl: string | null;
+}
+
+/** The WhatsApp connection. Times are the instance's local ISO texts without a zone, as the cards show its local fields. */
+export interface WhatsAppSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly qrCode: string | null;
+  readonly pairingCode: string | null;
+  readonly phoneNumber: string | null;
+  readonly connectedSince: string | null;
+  readonly lastActivity: string | null;
+  readonly errorMessage: string | null;
 }
 
 export interface TourSnapshot {
@@ -69,6 +92,28 @@ export interface HubServiceMap {
       setLanguage: Setter<AppLanguage>;
       setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
+      setAutoStart: Setter<boolean>;
+    };
+  };
+  localServer: {
+    snapshot: LocalServerSnapshot;
+    commands: {
+      /** On the server's default port. */
+      start: Command<null, null>;
+      stop: Command<null, null>;
+      restart: Command<null, null>;
+      /** The session's local API key, for the owner who asked to see or copy it. */
+      apiKey: Command<null, string>;
+    };
+  };
+  whatsapp: {
+    snapshot: WhatsAppSnapshot;
+    commands: {
+      /** A manual connect; answers when the attempt has succeeded, failed or been cancelled. */
+      connect: Command<null, null>;
+      reconnect: Command<null, null>;
+      disconnect: Command<null, null>;
+      cancelConnect: Command<null, null>;
     };
   };
   tour: {
@@ -81,6 +126,20 @@ export type ServiceName = keyof HubServiceMap;
 export type SnapshotOf<K extends ServiceName> = HubServiceMap[K]['snapshot'];
 export type CommandsOf<K extends ServiceName> = HubServiceMap[K]['commands'];
 export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
+
+/**
+ * Commands that may run for minutes (a connection attempt waits for the owner to scan): the page
+ * waits for their answer however long it takes, or until the socket goes.
+ */
+export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
+  whatsapp: ['connect', 'reconnect'],
+  localServer: ['start', 'restart'],
+};
+
+export function isUntimedCommand(service: string, method: string): boolean {
+  const methods: readonly string[] | undefined = Object.hasOwn(UNTIMED_COMMANDS, service) ? UNTIMED_COMMANDS[service as ServiceName] : undefined;
+  return methods?.includes(method) ?? false;
+}
 export type ArgsOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<K>[M] extends Command<infer A, unknown> ? A : never;
 export type ResultOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<K>[M] extends Command<unknown, infer R> ? R : never;
 

@@ -6,7 +6,7 @@ import { publishGatewayStreams } from '../../src/ui_hub/services/gateway_stream_
 import { publishLog } from '../../src/ui_hub/services/log_publication.js';
 import { publishSettings } from '../../src/ui_hub/services/settings_publication.js';
 import { type AppLifecycleState, ServiceHub } from '../../src/ui_hub/service_hub.js';
-import { MemoryAppearanceSettings } from '../support/appearance_settings.js';
+import { MemorySettings } from '../support/memory_settings.js';
 import { type HubPage, nextTurn, openHubPage } from '../support/hub_page.js';
 
 let hub: ServiceHub;
@@ -48,7 +48,7 @@ describe('ServiceHub', () => {
     expect(snapshots[0]).toMatchObject({ service: 'log', value: { asText: log.asText } });
     expect((snapshots[0]?.value as { entries: unknown[] }).entries).toHaveLength(4);
     // A notification that changes nothing sends nothing.
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     publishSettings(hub, settings);
     await nextTurn();
     const before = page.received.length;
@@ -59,7 +59,7 @@ describe('ServiceHub', () => {
 
   it("pushes a command's own change before its answer", async () => {
     makeHub();
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     publishSettings(hub, settings);
     const other = open();
     const page = open();
@@ -85,7 +85,7 @@ describe('ServiceHub', () => {
     ['another session', 'log', 'clear', null, 'slot_2', 'The session changed; nothing was done'],
   ])('refuses %s without calling the service', async (_what, service, method, args, sessionId, error) => {
     makeHub();
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     const log = new LogService();
     log.log('kept');
     publishSettings(hub, settings);
@@ -98,7 +98,7 @@ describe('ServiceHub', () => {
 
   it('answers the error text of a failing command', async () => {
     makeHub();
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     publishSettings(hub, settings);
     const page = open();
     settings.failNext = new Error('disk full');

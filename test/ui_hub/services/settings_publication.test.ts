@@ -33,22 +33,24 @@ describe('the settings service on the hub', () => {
 
   it('shows what was stored and stores what the page sets', async () => {
     const page = openHubPage(hub);
-    expect(page.snapshot('settings')).toEqual({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Toko Maju' });
+    expect(page.snapshot('settings')).toEqual({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Toko Maju', autoStart: false });
     for (const [method, value] of [
       ['setLanguage', 'id'],
       ['setThemePreference', 'dark'],
       ['setColorPalette', 'rose'],
       ['setCustomAppName', ' Warung '],
+      ['setAutoStart', true],
     ] as const) {
       expect(await page.call('settings', method, { value })).toMatchObject({ ok: true });
     }
     await nextTurn();
-    expect(page.snapshot('settings')).toEqual({ themePreference: 'dark', language: 'id', colorPalette: 'rose', customAppName: 'Warung' });
-    expect([prefs.getString('app_language'), prefs.getString('app_theme'), prefs.getString('app_color_palette'), prefs.getString('custom_app_name')]).toEqual([
+    expect(page.snapshot('settings')).toEqual({ themePreference: 'dark', language: 'id', colorPalette: 'rose', customAppName: 'Warung', autoStart: true });
+    expect([prefs.getString('app_language'), prefs.getString('app_theme'), prefs.getString('app_color_palette'), prefs.getString('custom_app_name'), prefs.getBool('auto_start')]).toEqual([
       'id',
       'dark',
       'rose',
       'Warung',
+      true,
     ]);
   });
 });

@@ -1,14 +1,15 @@
 import { ChangeNotifier } from '../../src/platform/change_notifier.js';
 import type { AppLanguage } from '../../src/l10n/app_language.js';
 import type { AppColorPalette, AppThemePreference } from '../../src/models/app_appearance.js';
-import type { AppearanceSettings } from '../../src/ui_hub/services/settings_publication.js';
+import type { PublishedSettings } from '../../src/ui_hub/services/settings_publication.js';
 
-/** The appearance part of the settings, with the settings service's names and rules, in memory. */
-export class MemoryAppearanceSettings extends ChangeNotifier implements AppearanceSettings {
+/** The published part of the settings, with the settings service's names and rules, in memory. */
+export class MemorySettings extends ChangeNotifier implements PublishedSettings {
   themePreference: AppThemePreference = 'system';
   language: AppLanguage = 'id';
   colorPalette: AppColorPalette = 'green';
   customAppName = 'Orvane';
+  autoStart = false;
   /** Makes the next setter fail, as a failing store would. */
   failNext: Error | null = null;
 
@@ -32,5 +33,8 @@ export class MemoryAppearanceSettings extends ChangeNotifier implements Appearan
   }
   setCustomAppName(value: string): Promise<void> {
     return this._set(() => (this.customAppName = value.trim() || 'Orvane'));
+  }
+  setAutoStart(value: boolean): Promise<void> {
+    return this._set(() => (this.autoStart = value));
   }
 }
