@@ -8,12 +8,11 @@ import { type FrontDoorHost, connectFrontDoor } from '../../src/host/front_door_
 import { checkSessionId } from '../../src/models/session_id.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
 import { CredentialStore } from '../../src/platform/credential_store.js';
-import type { PlatformInterface } from '../../src/platform/network_interfaces.js';
 import { PreferenceStore } from '../../src/platform/preference_store.js';
 import { ApiKeyService } from '../../src/services/api_key_service.js';
 import { type LocalServerGateway, LocalServerService } from '../../src/services/local_server_service.js';
 import { LogService } from '../../src/services/log_service.js';
-import { NetworkService } from '../../src/services/network_service.js';
+import { IpCandidate, NetworkService } from '../../src/services/network_service.js';
 import { TourStateService } from '../../src/services/tour_state_service.js';
 import { startInstanceUiHub } from '../../src/ui_hub/instance_ui_hub.js';
 import type { AppLifecycleState } from '../../src/ui_hub/service_hub.js';
@@ -26,10 +25,17 @@ import { MemorySettings } from './memory_settings.js';
 export type HarnessGateway = PublishedWhatsApp & LocalServerGateway;
 
 /**
- * The only interface the instance's network sees: a "LAN" that is the loopback address, so the
- * address the cards show and the commands they print reach the server from the test.
+ * A network whose LAN address is the loopback one, so the address the cards show and the commands
+ * they print reach the server from the test (the real service never offers a loopback address).
  */
-const LOOPBACK_LAN: PlatformInterface[] = [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }];
+class LoopbackLanNetwork extends NetworkService {
+  override listCandidates(): Promise<IpCandidate[]> {
+    return Promise.resolve([new IpCandidate('wlan0', '127.0.0.1')]);
+  }
+  override getBestLanIp(): Promise<string | null> {
+    return Promise.resolve('127.0.0.1');
+  }
+}
 
 /** The host's side as the front door sees it: method handlers for instances and the current session. */
 class HarnessHost implements FrontDoorHost {
@@ -66,17 +72,19 @@ export class HarnessInstance {
   readonly log = new LogService();
   readonly settings = new MemorySettings();
   readonly lifecycle: AppLifecycleState[] = [];
-  readonly network = new NetworkService(this.log, () => Promise.resolve(LOOPBACK_LAN));
+  readonly network = new LoopbackLanNetwork(this.log);
   readonly localServer: LocalServerService;
+  readonly gateway: HarnessGateway;
   hub: UiHub | null = null;
 
   constructor(
     readonly tour: TourStateService,
     readonly apiKeys: ApiKeyService,
-    readonly gateway: HarnessGateway,
+    makeGateway: (log: LogService) => HarnessGateway,
   ) {
+    this.gateway = makeGateway(this.log);
     // Port 0: the system picks a free one, which the server then reports.
-    this.localServer = new LocalServerService(this.log, this.network, 0, gateway, apiKeys);
+    this.localServer = new LocalServerService(this.log, this.network, 0, this.gateway, apiKeys);
   }
 
   async dispose(): Promise<void> {
@@ -122,10 +130,10 @@ export class OwnerUiHarness {
     return new URL(this.door.ownerUrl).searchParams.get('token') ?? '';
   }
 
-  /** Starts an instance's hub and makes its session current; its gateway is an in-memory one unless given. */
-  async startInstance(sessionId: string, options: { gateway?: HarnessGateway } = {}): Promise<HarnessInstance> {
+  /** Starts an instance's hub and makes its session current; its gateway is an in-memory one unless made here. */
+  async startInstance(sessionId: string, options: { gateway?: (log: LogService) => HarnessGateway } = {}): Promise<HarnessInstance> {
     const apiKeys = new ApiKeyService(new CredentialStore(this.prefs, this.dirs.keysDir), checkSessionId(sessionId), {});
-    const instance = new HarnessInstance(new TourStateService(this.prefs), apiKeys, options.gateway ?? new FakeConnectionGateway());
+    const instance = new HarnessInstance(new TourStateService(this.prefs), apiKeys, options.gateway ?? (() => new FakeConnectionGateway()));
     this._instances.push(instance);
     instance.hub = await startInstanceUiHub({
       sessionId,
