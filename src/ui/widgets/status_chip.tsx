@@ -16,3 +16,13 @@ export function StatusChip<T extends string>({ label, color }: { readonly label:
     </Box>
   );
 }
+
+/** A card's title on the left and its status chip on the right. */
+export function TitleWithStatus<T extends string, L extends string>({ title, label, color }: { readonly title: UiTextArg<T>; readonly label: UiTextArg<L>; readonly color: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <Text text={title} component="h2" sx={{ fontSize: 18, fontWeight: 700, m: 0 }} />
+      <StatusChip label={label} color={color} />
+    </Box>
+  );
+}

@@ -2,7 +2,7 @@ import type { ApiKeySource } from '../../services/api_key_service.js';
 import type { LocalServerService } from '../../services/local_server_service.js';
 import { noArgs } from '../arg_checks.js';
 import type { LocalServerSnapshot } from '../protocol.js';
-import { type ServiceHub, command } from '../service_hub.js';
+import { type ServiceHub, action, command } from '../service_hub.js';
 
 /** What the gateway cards read of the local API server and do with it. */
 export type PublishedLocalServer = Pick<
@@ -20,18 +20,10 @@ export function publishLocalServer(hub: ServiceHub, server: PublishedLocalServer
     notifiers: [server],
     snapshot: () => localServerSnapshot(server),
     commands: {
-      start: command(noArgs, async () => {
-        await server.start();
-        return null;
-      }),
-      stop: command(noArgs, async () => {
-        await server.stop();
-        return null;
-      }),
-      restart: command(noArgs, async () => {
-        await server.restart();
-        return null;
-      }),
+      // On the server's default port.
+      start: action(() => server.start()),
+      stop: action(() => server.stop()),
+      restart: action(() => server.restart()),
       apiKey: command(noArgs, () => apiKeys.key()),
     },
   });

@@ -1,9 +1,8 @@
 import type { WhatsAppConnectionInfo } from '../../models/connection_state.js';
 import { toLocalIso } from '../../models/time_text.js';
 import type { WhatsAppBotGateway } from '../../services/whatsapp_service.js';
-import { noArgs } from '../arg_checks.js';
 import type { WhatsAppSnapshot } from '../protocol.js';
-import { type ServiceHub, command } from '../service_hub.js';
+import { type ServiceHub, action } from '../service_hub.js';
 
 /** What the connection card reads of the gateway and asks of it. */
 export type PublishedWhatsApp = Pick<WhatsAppBotGateway, 'addListener' | 'removeListener' | 'info' | 'connect' | 'reconnect' | 'disconnect' | 'cancelConnect'>;
@@ -29,22 +28,10 @@ export function publishWhatsApp(hub: ServiceHub, gateway: PublishedWhatsApp): vo
     snapshot: () => whatsAppSnapshot(gateway.info),
     commands: {
       // A manual connect: never a restore.
-      connect: command(noArgs, async () => {
-        await gateway.connect();
-        return null;
-      }),
-      reconnect: command(noArgs, async () => {
-        await gateway.reconnect();
-        return null;
-      }),
-      disconnect: command(noArgs, async () => {
-        await gateway.disconnect();
-        return null;
-      }),
-      cancelConnect: command(noArgs, async () => {
-        await gateway.cancelConnect();
-        return null;
-      }),
+      connect: action(() => gateway.connect()),
+      reconnect: action(() => gateway.reconnect()),
+      disconnect: action(() => gateway.disconnect()),
+      cancelConnect: action(() => gateway.cancelConnect()),
     },
   });
 }

@@ -9,7 +9,7 @@ import { uiText } from '../../l10n/ui_text.js';
 import { DetailRow } from '../detail_row.js';
 import { CloseIcon, CloudOffIcon, DnsIcon, LinkIcon, LinkOffIcon, PlayArrowIcon, RefreshIcon } from '../icons.js';
 import { SERVER_STATUS_LOOK } from '../server_status_look.js';
-import { StatusChip } from '../status_chip.js';
+import { TitleWithStatus } from '../status_chip.js';
 import { ATTEMPT_STATUSES, WHATSAPP_STATUS_LOOK, formatCardTime } from './connection_look.js';
 import { ErrorHelpBox } from './error_help_box.js';
 import { QrSection } from './qr_section.js';
@@ -127,10 +127,7 @@ export function ConnectionStatusView(props: ConnectionStatusViewProps) {
   const look = WHATSAPP_STATUS_LOOK[whatsapp.status];
   return (
     <Card data-testid="connection-status-card" sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Text text="WhatsApp" component="h2" sx={{ fontSize: 18, fontWeight: 700, m: 0 }} />
-        <StatusChip label={look.label} color={look.color} />
-      </Box>
+      <TitleWithStatus title="WhatsApp" label={look.label} color={look.color} />
       <Divider sx={{ mt: 1.5 }} />
       <ServerBanner status={serverStatus} busy={busy} onStartServer={onStartServer} />
       {whatsapp.status === 'error' && whatsapp.errorMessage ? <ErrorHelpBox message={whatsapp.errorMessage} /> : null}

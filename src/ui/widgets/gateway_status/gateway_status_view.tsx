@@ -5,7 +5,7 @@ import { Text, UserText } from '../../l10n/text.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { DetailRow } from '../detail_row.js';
 import { SERVER_STATUS_LOOK } from '../server_status_look.js';
-import { StatusChip } from '../status_chip.js';
+import { TitleWithStatus } from '../status_chip.js';
 import { ApiKeyRow, type ApiKeyRowProps } from './api_key_row.js';
 
 export interface GatewayStatusViewProps {
@@ -53,10 +53,7 @@ export function GatewayStatusView(props: GatewayStatusViewProps) {
   const look = SERVER_STATUS_LOOK[server.status];
   return (
     <Card data-testid="gateway-status-card" sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Text text="Local Gateway" component="h2" sx={{ fontSize: 18, fontWeight: 700, m: 0 }} />
-        <StatusChip label={look.label} color={look.color} />
-      </Box>
+      <TitleWithStatus title="Local Gateway" label={look.label} color={look.color} />
       {server.error ? <Text text={uiText`${server.error}`} component="p" sx={{ color: red[700], my: 1 }} /> : null}
       {server.status === 'running' ? (
         <Box sx={{ mt: 1 }}>
