@@ -3,7 +3,7 @@
 // Uses only Node's own modules, so it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,6 +65,8 @@ function ensureBuild() {
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= newest && existsSync(waJs)) return;
   say('building');
   run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']);
+  // The `orvane` command runs the host's entry directly.
+  chmodSync(join(root, 'dist', 'host', 'main.js'), 0o755);
   run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   mkdirSync(dirname(waJs), { recursive: true });
   copyFileSync(join(root, 'node_modules', '@wppconnect', 'wa-js', 'dist', 'wppconnect-wa.js'), waJs);

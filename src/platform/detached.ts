@@ -9,7 +9,8 @@ export function setDetachedFailureSink(sink: FailureSink): void {
   defaultSink = sink;
 }
 
-function describe(error: unknown): string {
+/** The message of an error, or the text of whatever else was thrown. */
+export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -26,12 +27,12 @@ export function runDetached(
   try {
     promise = typeof work === 'function' ? Promise.resolve(work()) : work;
   } catch (error) {
-    sink(`${what} failed: ${describe(error)}`);
+    sink(`${what} failed: ${describeError(error)}`);
     return;
   }
   promise.catch((error: unknown) => {
     try {
-      sink(`${what} failed: ${describe(error)}`);
+      sink(`${what} failed: ${describeError(error)}`);
     } catch {
       // The sink itself failed; the rejection is still handled.
     }

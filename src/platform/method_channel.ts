@@ -1,4 +1,5 @@
-import { runDetached } from './detached.js';
+import type { ChildProcess } from 'node:child_process';
+import { describeError, runDetached } from './detached.js';
 
 /** The app's channel name, kept for diagnostics and parity with the host's side. */
 export const SYSTEM_SETTINGS_CHANNEL = 'com.tallbridge.orvane/system_settings';
@@ -83,7 +84,7 @@ export class MethodChannel {
       } catch (error) {
         clearTimeout(timer);
         this._pending.delete(id);
-        reject(new MethodChannelError(`Cannot send ${method}: ${error instanceof Error ? error.message : String(error)}`));
+        reject(new MethodChannelError(`Cannot send ${method}: ${describeError(error)}`));
       }
     });
   }
@@ -109,7 +110,7 @@ export class MethodChannel {
       const value = await this._handler(call.method, call.args);
       reply = { kind: 'reply', channel: this.name, id: call.id, ok: true, value: value ?? null };
     } catch (error) {
-      reply = { kind: 'reply', channel: this.name, id: call.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = { kind: 'reply', channel: this.name, id: call.id, ok: false, error: describeError(error) };
     }
     try {
       if (!this._closed) this._port.send(reply);
@@ -130,16 +131,34 @@ export class MethodChannel {
   }
 }
 
+// A send on a channel that has just closed reports through this callback instead of
+// an 'error' event, which nobody listens to and which would end the process.
+const ignoreSendFailure = (): void => {};
+
 /** The instance's end: the IPC channel that the host opened with `fork`. */
 export function processPort(proc: NodeJS.Process = process): ChannelPort {
   return {
     send(message) {
-      if (!proc.send) throw new MethodChannelError('No IPC channel to the host');
-      proc.send(message);
+      if (!proc.send || !proc.connected) throw new MethodChannelError('No IPC channel to the host');
+      proc.send(message, undefined, undefined, ignoreSendFailure);
     },
     onMessage(handler) {
       proc.on('message', handler);
       return () => proc.off('message', handler);
+    },
+  };
+}
+
+/** The host's end: the IPC channel of an instance it forked. */
+export function childProcessPort(child: ChildProcess): ChannelPort {
+  return {
+    send(message) {
+      if (!child.connected) throw new MethodChannelError('The instance has no IPC channel');
+      child.send(message, ignoreSendFailure);
+    },
+    onMessage(handler) {
+      child.on('message', handler);
+      return () => child.off('message', handler);
     },
   };
 }

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+import { AppDirs, resolveDataHome } from '../platform/app_dirs.js';
+import { setListenerErrorSink } from '../platform/change_notifier.js';
+import { describeError, setDetachedFailureSink } from '../platform/detached.js';
+import { fileURLToPath } from 'node:url';
+import { PreferenceStore } from '../platform/preference_store.js';
+import { FrontDoor } from './front_door.js';
+import { connectFrontDoor } from './front_door_wiring.js';
+import { OrvaneHost } from './host.js';
+import { SessionAdmin } from './session_admin.js';
+import { HostLog } from './host_log.js';
+import { readProcessEntry } from './proc_table.js';
+
+// A reader that went away (`orvane | head`) must not end the host and orphan its instances.
+process.stdout.on('error', () => undefined);
+const log = new HostLog();
+setDetachedFailureSink((message) => log.error(message));
+setListenerErrorSink((error) => log.error(`Listener failed: ${describeError(error)}`));
+process.on('unhandledRejection', (reason) => log.error(`Unhandled rejection: ${describeError(reason)}`));
+
+const dirs = new AppDirs(resolveDataHome()).ensure();
+const host = new OrvaneHost({ dirs, log });
+const prefs = new PreferenceStore(dirs.prefsFile);
+const sessionAdmin = new SessionAdmin(host, dirs, prefs);
+const door = new FrontDoor({
+  uiDir: fileURLToPath(new URL('../ui', import.meta.url)),
+  dataHome: dirs.home,
+  log: (line) => log.info(line),
+});
+connectFrontDoor(host, door);
+host.onInstanceExit((exit) => door.unregisterHub(exit.sessionId));
+
+// The first signal stops everything cleanly; repeats are ignored so that no instance is left behind.
+let stopping = false;
+const stop = (reason: string, exitCode = 0): void => {
+  if (stopping) return;
+  stopping = true;
+  log.info(reason);
+  host
+    .shutdown()
+    .then(async () => {
+      sessionAdmin.dispose();
+      await door.close();
+      prefs.close();
+    })
+    .then(
+    () => process.exit(exitCode),
+    (error: unknown) => {
+      log.error(`Stopping Orvane failed: ${describeError(error)}`);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(`${signal} received`));
+
+// Under `npm start` a shell sits between npm and the host and does not pass npm's signals on;
+// when that shell goes away, the host stops as if it had been signalled.
+function followParent(): void {
+  const parent = readProcessEntry('/proc', process.pid)?.ppid;
+  if (parent === undefined) return;
+  const timer = setInterval(() => {
+    if (readProcessEntry('/proc', process.pid)?.ppid === parent) return;
+    clearInterval(timer);
+    stop('The npm script that started Orvane has ended');
+  }, 1000);
+  timer.unref();
+}
+if (process.env.npm_lifecycle_event === 'start') followParent();
+
+async function start(): Promise<void> {
+  await door.start();
+  host.addBannerLine(`Owner UI: ${door.ownerUrl}`);
+  host.start();
+}
+start().catch((error: unknown) => {
+  log.error(`Orvane failed to start: ${describeError(error)}`);
+  stop('Start failed', 1);
+});

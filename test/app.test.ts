@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OrvaneAppRoot, TOUR_COMPLETED_KEY } from '../src/app.js';
+import { main } from '../src/main.js';
+import { AppDirs } from '../src/platform/app_dirs.js';
+import { MethodChannel } from '../src/platform/method_channel.js';
+import { PreferenceStore } from '../src/platform/preference_store.js';
+import { SessionService } from '../src/services/session_service.js';
+import { channelPair } from './helpers/channel_pair.js';
+import { ManualScheduler, manualClock } from './helpers/schedulers.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+function dataDirs(): AppDirs {
+  const home = mkdtempSync(join(tmpdir(), 'orvane-app-'));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  return new AppDirs(home).ensure();
+}
+
+/** The instance's end of a channel whose host answers "getCurrentSession" with `answer`. */
+function channelAnswering(answer: unknown): MethodChannel {
+  const { a, b } = channelPair();
+  const host = new MethodChannel(a);
+  host.setMethodCallHandler((method) => {
+    // The rest of the host's methods (the initial destination, the hub's registration) answer nothing here.
+    if (method !== 'getCurrentSession') return null;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  return new MethodChannel(b);
+}
+
+async function start(channel: MethodChannel | null, dirs = dataDirs()): Promise<OrvaneAppRoot> {
+  const root = await main({ channel, dirs, clock: manualClock(), scheduler: new ManualScheduler(), interfaceLister: async () => [] });
+  cleanups.push(() => root.dispose());
+  await root.started;
+  return root;
+}
+
+const messages = (root: OrvaneAppRoot, level?: string) => root.log.entries.filter((e) => !level || e.level === level).map((e) => e.message);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('entry point', () => {
+  it.each([
+    ['no answer', null, 'slot_1', null],
+    ['a valid id', 'slot_3', 'slot_3', null],
+    ['an id outside the three slots', 'slot_9', 'slot_1', 'Invalid session id from the host "slot_9"; using slot_1'],
+    ['a path in place of an id', '../../etc', 'slot_1', 'Invalid session id from the host "../../etc"; using slot_1'],
+    ['a map', { id: 'slot_2' }, 'slot_1', 'Invalid session id from the host {"id":"slot_2"}; using slot_1'],
+    ['a failure', new Error('host busy'), 'slot_1', 'Current session unknown (host busy); using slot_1'],
+  ])('starts with %s as the answer in the right session', async (_name, answer, sessionId, warning) => {
+    const root = await start(channelAnswering(answer));
+    expect(root.sessionId).toBe(sessionId);
+    expect(messages(root, 'warning')).toEqual(warning === null ? [] : [warning]);
+  });
+
+  it('starts in slot_1 without a channel', async () => {
+    const root = await start(null);
+    expect(root.sessionId).toBe('slot_1');
+    expect(root.channel).toBeNull();
+  });
+});
+
+describe('OrvaneAppRoot', () => {
+  it('logs the start and runs the boot sequence with the startup switches off', async () => {
+    const root = await start(channelAnswering('slot_2'));
+    expect(messages(root)).toEqual(['Starting Orvane', 'Automatic WhatsApp restore is disabled']);
+    expect(root.network).toBeDefined();
+  });
+
+  it('shows the tour until it is finished, and not on the next start', async () => {
+    const dirs = dataDirs();
+    const first = await start(null, dirs);
+    expect(first.tourStateLoaded).toBe(true);
+    expect(first.showTour).toBe(true);
+    await first._completeTour();
+    expect(first.showTour).toBe(false);
+    await first.dispose();
+
+    const second = await start(null, dirs);
+    expect(second.showTour).toBe(false);
+  });
+
+  it('shows the tour again when the stored flag has the wrong type', async () => {
+    const dirs = dataDirs();
+    const prefs = new PreferenceStore(dirs.prefsFile);
+    prefs.setString(TOUR_COMPLETED_KEY, 'yes');
+    prefs.close();
+    const root = await start(null, dirs);
+    expect(root.showTour).toBe(true);
+    expect(messages(root, 'warning')).toEqual([expect.stringMatching(/^Tour state unreadable: Preference "orvane_tour_completed_v1" holds a string/)]);
+  });
+
+  it('takes every lifecycle state through one entry point and refuses others', async () => {
+    const root = await start(null);
+    root.didChangeAppLifecycleState('paused');
+    expect(root.lifecycleState).toBe('paused');
+    root.didChangeAppLifecycleState('resumed');
+    expect(root.lifecycleState).toBe('resumed');
+    expect(() => root.didChangeAppLifecycleState('asleep')).toThrow('Unknown app lifecycle state: asleep');
+    expect(root.lifecycleState).toBe('resumed');
+  });
+
+  it('disposes once however often asked, and is inert afterwards', async () => {
+    const root = await start(null);
+    const first = root.dispose();
+    expect(root.dispose()).toBe(first);
+    await first;
+    expect(root.mounted).toBe(false);
+    expect(root.log.isDisposed).toBe(true);
+    root.didChangeAppLifecycleState('hidden');
+    expect(root.lifecycleState).toBe('resumed');
+    await expect(root._completeTour()).rejects.toThrow('The root has been disposed');
+  });
+
+  it('is built once, and its services cannot be read before', async () => {
+    const dirs = dataDirs();
+    const prefs = new PreferenceStore(dirs.prefsFile);
+    const sessions = await SessionService.load('slot_1', { prefs, dirs, channel: { invokeMethod: async <T>() => null as T, setMethodCallHandler: () => undefined } });
+    const root = new OrvaneAppRoot({ sessionId: 'slot_1', channel: null, dirs, prefs, sessions });
+    expect(() => root.log).toThrow('The log is read before the root has built it');
+    root.initState();
+    cleanups.push(() => root.dispose());
+    expect(() => root.initState()).toThrow('The root is built only once');
+  });
+});
