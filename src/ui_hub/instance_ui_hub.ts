@@ -1,15 +1,12 @@
 import { join } from 'node:path';
 import type { AppDirs } from '../platform/app_dirs.js';
-import type { ApiKeySource } from '../services/api_key_service.js';
 import type { LogService } from '../services/log_service.js';
 import type { TourStateService } from '../services/tour_state_service.js';
 import { sessionFileRoots } from './file_route.js';
 import type { AppLifecycleState } from './service_hub.js';
-import { type PublishedLocalServer, publishLocalServer } from './services/local_server_publication.js';
 import { publishLog } from './services/log_publication.js';
 import { type PublishedSettings, publishSettings } from './services/settings_publication.js';
 import { publishTour } from './services/tour_publication.js';
-import { type PublishedWhatsApp, publishWhatsApp } from './services/whatsapp_publication.js';
 import { UiHub } from './ui_hub.js';
 
 /** The channel method through which an instance tells the host where its hub listens. */
@@ -21,17 +18,14 @@ export interface InstanceUiHubOptions {
   readonly log: LogService;
   readonly settings: PublishedSettings;
   readonly tour: TourStateService;
-  readonly localServer: PublishedLocalServer;
-  readonly apiKeys: ApiKeySource;
-  readonly gateway: PublishedWhatsApp;
   readonly didChangeAppLifecycleState: (state: AppLifecycleState) => void;
   /** The method channel to the host. */
   readonly channel: { invokeMethod(method: string, args: unknown): Promise<unknown> };
 }
 
 /**
- * The instance's hub with the services the app shell and the gateway cards read, listening and
- * registered with the host. Later screens publish their services on the returned hub.
+ * The instance's hub with the services the app shell reads, listening and registered with
+ * the host. Later screens publish their services on the returned hub.
  */
 export async function startInstanceUiHub(options: InstanceUiHubOptions): Promise<UiHub> {
   const hub = new UiHub({
@@ -44,8 +38,6 @@ export async function startInstanceUiHub(options: InstanceUiHubOptions): Promise
   publishLog(hub, options.log);
   publishSettings(hub, options.settings);
   publishTour(hub, options.tour);
-  publishLocalServer(hub, options.localServer, options.apiKeys);
-  publishWhatsApp(hub, options.gateway);
   try {
     const registration = await hub.start();
     await options.channel.invokeMethod(REGISTER_UI_HUB_METHOD, registration);

@@ -16,7 +16,8 @@ import { IpCandidate, NetworkService } from '../../src/services/network_service.
 import { TourStateService } from '../../src/services/tour_state_service.js';
 import { startInstanceUiHub } from '../../src/ui_hub/instance_ui_hub.js';
 import type { AppLifecycleState } from '../../src/ui_hub/service_hub.js';
-import type { PublishedWhatsApp } from '../../src/ui_hub/services/whatsapp_publication.js';
+import { publishLocalServer } from '../../src/ui_hub/services/local_server_publication.js';
+import { type PublishedWhatsApp, publishWhatsApp } from '../../src/ui_hub/services/whatsapp_publication.js';
 import type { UiHub } from '../../src/ui_hub/ui_hub.js';
 import { FakeConnectionGateway } from './fake_connection_gateway.js';
 import { MemorySettings } from './memory_settings.js';
@@ -141,12 +142,12 @@ export class OwnerUiHarness {
       log: instance.log,
       settings: instance.settings,
       tour: instance.tour,
-      localServer: instance.localServer,
-      apiKeys: instance.apiKeys,
-      gateway: instance.gateway,
       didChangeAppLifecycleState: (state) => instance.lifecycle.push(state),
       channel: this.host.channelFor(sessionId),
     });
+    // As the root publishes them once its hub runs.
+    publishLocalServer(instance.hub, instance.localServer, instance.apiKeys);
+    publishWhatsApp(instance.hub, instance.gateway);
     this.host.switchTo(sessionId);
     return instance;
   }
