@@ -21,6 +21,8 @@ import { WhatsAppBotGateway } from './services/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
+import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
+import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -81,6 +83,7 @@ export class OrvaneAppRoot {
   private _network: NetworkService | null = null;
   private _whatsApp: WhatsAppBotGateway | null = null;
   private _server: LocalServerService | null = null;
+  private _apiKeys: ApiKeyService | null = null;
   private _settings: SettingsService | null = null;
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
@@ -174,7 +177,8 @@ export class OrvaneAppRoot {
     whatsApp.addListener(this._syncSessionAccount);
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
-    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, new ApiKeyService(credentials, this.sessionId));
+    this._apiKeys = new ApiKeyService(credentials, this.sessionId);
+    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys);
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
     this._contacts = new ContactService(whatsApp, log, this.sessionId, {
       databasesDir: this.dirs.databasesDir,
@@ -206,6 +210,8 @@ export class OrvaneAppRoot {
         channel: this.channel,
       });
       publishGatewayStreams(hub, this.whatsApp);
+      publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
+      publishWhatsApp(hub, this.whatsApp);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
