@@ -8,7 +8,7 @@ import {
   type WaMessageEvent,
   copyWith,
 } from '../../models/gateway_records.js';
-import { normalizePhone } from '../../models/gateway_values.js';
+import { maskPhone, normalizePhone } from '../../models/gateway_values.js';
 import { describeError } from '../../platform/detached.js';
 import { mediaKeyOf } from './cache_file_names.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
@@ -236,7 +236,8 @@ export class ChatCache {
     const next = [...list];
     if (list.some((entry) => sameMessageId(entry.id, message.id))) next.splice(index, 1);
     else next[index] = message;
-    this._setMessages(chatId, next);
+    // WhatsApp's time may differ from the local one; the list stays oldest first.
+    this._setMessages(chatId, next.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime()));
     this._media.carryMediaPath(mediaKeyOf(local), mediaKeyOf(message));
   }
 
@@ -319,7 +320,7 @@ export class ChatCache {
       try {
         stored = await this._ctx.database.loadMessages(chatId);
       } catch (error) {
-        if (!state.disposed) this._ctx.log.warning(`Could not load cached messages for ${chatId}: ${describeError(error)}`);
+        if (!state.disposed) this._ctx.log.warning(`Could not load cached messages for ${maskPhone(chatId)}: ${describeError(error)}`);
       }
       if (state.disposed) return;
       // A send or an event may have started the list meanwhile; it stays.
@@ -347,7 +348,7 @@ export class ChatCache {
       await this._ctx.gateway.markChatSeen(chatId);
       if (!state.disposed) this._replaceUnreadCount(chatId);
     } catch (error) {
-      if (!state.disposed) this._ctx.log.warning(`Could not load messages for ${chatId}: ${describeError(error)}`);
+      if (!state.disposed) this._ctx.log.warning(`Could not load messages for ${maskPhone(chatId)}: ${describeError(error)}`);
     } finally {
       state.loadingMessageChats.delete(chatId);
       if (!state.disposed) this._ctx.notify();
@@ -359,7 +360,7 @@ export class ChatCache {
       await this._ctx.gateway.markChatSeen(chatId);
     } catch (error) {
       // The chat stays unread here as it stays unread in WhatsApp.
-      if (!this._state.disposed) this._ctx.log.warning(`Could not load messages for ${chatId}: ${describeError(error)}`);
+      if (!this._state.disposed) this._ctx.log.warning(`Could not load messages for ${maskPhone(chatId)}: ${describeError(error)}`);
       return;
     }
     if (this._state.disposed) return;

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { GatewayChat, GatewayChatMessage } from '../../models/gateway_records.js';
+import { maskPhone } from '../../models/gateway_values.js';
 import type { StorageKind } from '../../models/storage_kind.js';
 import { describeError } from '../../platform/detached.js';
 import { avatarFileName, mediaFileName, mediaKeyOf, missMarkerFileName } from './cache_file_names.js';
@@ -239,7 +240,7 @@ export class ChatMediaCache {
       state.avatarMisses.delete(chatId);
       this._ctx.notify();
     } catch (error) {
-      this._ctx.log.warning(`Could not cache profile picture for ${chatId}: ${describeError(error)}`);
+      this._ctx.log.warning(`Could not cache profile picture for ${maskPhone(chatId)}: ${describeError(error)}`);
       try {
         if (await this._findCachedAvatar(chatId)) this._ctx.notify();
       } catch {

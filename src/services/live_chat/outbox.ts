@@ -239,24 +239,32 @@ export class LiveChatOutbox {
       return queued(WAITING_FOR_CONNECTION);
     }
     state.sendingIds.add(item.id);
-    const generation = state.outboxGeneration;
+    let result: GatewaySendResult;
     try {
-      let result: GatewaySendResult;
-      try {
-        result = await withTimeout(
-          this._send(item),
-          this._ctx.sendTimeoutMs,
-          this._ctx.scheduler,
-          `Send timed out after ${Math.round(this._ctx.sendTimeoutMs / 1000)} s`,
-        );
-      } catch (error) {
-        return await this._raised(item, error, generation);
-      }
-      if (result.success) return await this._succeeded(item, result);
-      return await this._failed(item, result, generation);
+      result = await this._sendAndRecord(item);
     } finally {
       state.sendingIds.delete(item.id);
     }
+    // Only now is the item due again; a retry is timed from what was recorded.
+    if (result.queued && state.outbox.has(item.id)) this.scheduleDrain();
+    return result;
+  }
+
+  private async _sendAndRecord(item: OutboxItem): Promise<GatewaySendResult> {
+    const generation = this._state.outboxGeneration;
+    let result: GatewaySendResult;
+    try {
+      result = await withTimeout(
+        this._send(item),
+        this._ctx.sendTimeoutMs,
+        this._ctx.scheduler,
+        `Send timed out after ${Math.round(this._ctx.sendTimeoutMs / 1000)} s`,
+      );
+    } catch (error) {
+      return this._raised(item, error, generation);
+    }
+    if (result.success) return this._succeeded(item, result);
+    return this._failed(item, result, generation);
   }
 
   private async _send(item: OutboxItem): Promise<GatewaySendResult> {
@@ -316,7 +324,6 @@ export class LiveChatOutbox {
   private _willRetry(item: OutboxItem): void {
     if (isMediaKind(item.kind)) this._state.uploadProgress.set(item.id, PROGRESS_WAITING);
     this._chats.updateMessageAck(item.chatId, item.id, MessageAck.pending);
-    this.scheduleDrain();
     this._ctx.notify();
   }
 
