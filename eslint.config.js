@@ -25,9 +25,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: nodeOnly }] },
   },
   {
-    // Scripts that run inside WhatsApp Web stand alone.
+    // Scripts that run inside WhatsApp Web stand alone; they share only each other's page code.
     files: ['src/bridge/scripts/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['*'] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./[\\w-]+\\.js$)', message: 'Page scripts import only sibling page scripts.' }] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -10,7 +10,9 @@ import type { WhatsappEvent } from './models/whatsapp_event.js';
 import type { BridgeConnectCallbacks, Listenable, WhatsappClientInterface } from './whatsapp_client_interface.js';
 import { WpClientMobile } from './wpclient_mobile.js';
 import { WppAuth } from './wpp/wpp_auth.js';
+import { WppChat } from './wpp/wpp_chat.js';
 import { WppConn } from './wpp/wpp_conn.js';
+import { WppContact } from './wpp/wpp_contact.js';
 import { type ScriptFetcher, WppConnect } from './wpp/wpp_connect.js';
 import { WppEvents } from './wpp/wpp_events.js';
 
@@ -23,12 +25,16 @@ export const WEB_VIEW_LOAD_FAILED =
 
 export class WhatsappClient implements WhatsappClientInterface {
   readonly wpClient: WpClientMobile;
+  readonly chat: WppChat;
+  readonly contact: WppContact;
   readonly conn: WppConn;
   private readonly _wppEvents: WppEvents;
   private readonly _wppAuth: WppAuth;
 
   constructor(wpClient: WpClientMobile) {
     this.wpClient = wpClient;
+    this.chat = new WppChat(wpClient);
+    this.contact = new WppContact(wpClient);
     this.conn = new WppConn(wpClient);
     this._wppEvents = new WppEvents(wpClient, new BroadcastStream<ConnectionEvent>());
     this._wppAuth = new WppAuth(wpClient);

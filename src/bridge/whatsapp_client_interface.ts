@@ -4,7 +4,9 @@ import type { ConnectionEventCallback, QrCodeCallback } from './helper/login_hel
 import type { ConnectionEvent } from './models/connection_event.js';
 import type { WhatsappEvent } from './models/whatsapp_event.js';
 import type { WpClientMobile } from './wpclient_mobile.js';
+import type { WppChat } from './wpp/wpp_chat.js';
 import type { WppConn } from './wpp/wpp_conn.js';
+import type { WppContact } from './wpp/wpp_contact.js';
 
 /** A stream one may listen to but not publish on. */
 export interface Listenable<T> {
@@ -14,6 +16,8 @@ export interface Listenable<T> {
 /** The logged-in client as the gateway uses it. */
 export interface WhatsappClientInterface {
   readonly wpClient: WpClientMobile;
+  readonly chat: WppChat;
+  readonly contact: WppContact;
   readonly conn: WppConn;
   readonly connectionEventStream: Listenable<ConnectionEvent>;
   on(event: WhatsappEvent, callback: (args: readonly unknown[]) => void): Promise<void>;

@@ -44,7 +44,7 @@ function declaredNames(files: string[]): Set<string> {
   const names = new Set<string>();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/export\s+declare\s+(?:function|const|let|var|class)\s+([\w$]+)/g)) names.add(m[1] ?? '');
+    for (const m of text.matchAll(/export\s+declare\s+(?:function|const|let|var|class|namespace|enum)\s+([\w$]+)/g)) names.add(m[1] ?? '');
     for (const m of text.matchAll(/export\s+\*\s+as\s+([\w$]+)/g)) names.add(m[1] ?? '');
     for (const m of text.matchAll(/export\s*\{([^}]*)\}/g)) {
       for (const part of (m[1] ?? '').split(',')) {

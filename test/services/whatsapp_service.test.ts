@@ -312,7 +312,8 @@ describe('connection events', () => {
       console.log(lines().join('\n'));
       throw error;
     });
-    expect(lines()).toContain('Session restored successfully');
+    // The page's event handlers are registered after the status turns connected.
+    await eventually(() => lines().includes('Session restored successfully'), 'the end of the reconnect');
   });
 });
 
