@@ -2,7 +2,7 @@
 import { GatewaySendResult } from '../../models/gateway_records.js';
 import { chatIdKind } from '../../models/gateway_values.js';
 
-export const NOT_CONNECTED = 'WhatsApp is not connected';
+export { NOT_CONNECTED, isValidLocation } from '../whatsapp_operations/gateway_sending.js';
 export const MESSAGE_EMPTY = 'Message is empty';
 export const INVALID_TARGET = 'Invalid target';
 export const INVALID_LOCATION = 'Invalid location';
@@ -31,9 +31,4 @@ export function isRefusedTarget(chatId: string): boolean {
   if (chatId.trim() === '') return true;
   const kind = chatIdKind(chatId);
   return kind === 'status' || kind === 'broadcast' || kind === 'channel';
-}
-
-/** Finite, latitude within ±90 and longitude within ±180. */
-export function isValidLocation(latitude: number, longitude: number): boolean {
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
