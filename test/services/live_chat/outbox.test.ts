@@ -187,6 +187,25 @@ describe('retries', () => {
     expect(h.gateway.sent).toHaveLength(1);
   });
 
+  it('runs one drain at a time: no second send starts while an attempt is under way', async () => {
+    const h = await makeLiveChat();
+    await idle(h);
+    for (const text of ['a', 'b', 'c']) await h.service.sendText(BUDI, text);
+    const c = h.service.outboxItems[2]?.id ?? '';
+    let release: (result: GatewaySendResult) => void = () => undefined;
+    h.gateway.sendAnswers = [() => new Promise<GatewaySendResult>((resolve) => (release = resolve)), GatewaySendResult.ok()];
+    h.gateway.setConnected(true);
+    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['a']));
+    // Cancelling re-arms the drain timer while the first drain still waits.
+    await h.service.cancelQueuedMessage(c);
+    await h.time.advance(0);
+    await settle(10);
+    expect(h.gateway.sent.map((s) => s.text)).toEqual(['a']);
+    release(GatewaySendResult.ok());
+    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['a', 'b']));
+    await vi.waitFor(() => expect(h.service.outboxItems).toEqual([]));
+  });
+
   it('counts a send that hangs as a failed attempt after its time limit and goes on with the next item', async () => {
     const h = await makeLiveChat({ sendTimeoutMs: 30_000 });
     await idle(h);
