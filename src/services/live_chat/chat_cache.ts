@@ -13,7 +13,7 @@ import { describeError } from '../../platform/detached.js';
 import { mediaKeyOf } from './cache_file_names.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
 import type { ChatMediaCache } from './media_cache.js';
-import { isLocalId, matchesOutgoing, sameMessageId } from './message_ids.js';
+import { isLocalId, isReportOf, matchesOutgoing, sameMessageId } from './message_ids.js';
 import { INVALID_TARGET, MESSAGE_EMPTY, NOT_CONNECTED, isRefusedTarget, refused } from './send_results.js';
 
 export const MESSAGE_WINDOW_STEP = 50;
@@ -227,6 +227,26 @@ export class ChatCache {
     });
   }
 
+  /**
+   * Local messages that went out (they are no longer queued) but whose sent event was never
+   * heard: WhatsApp's copy among the fetched messages takes their place, each copy once.
+   */
+  private _dropReportedLocals(chatId: string, cached: Messages, fetched: Messages): Messages {
+    const taken = new Set<number>();
+    const known = (message: GatewayChatMessage): boolean => cached.some((entry) => sameMessageId(entry.id, message.id));
+    return cached.filter((local) => {
+      if (!isLocalId(local.id) || this._state.outbox.has(local.id)) return true;
+      const shape = { type: local.type, text: local.body };
+      const index = fetched.findIndex((message, i) => !taken.has(i) && !known(message) && isReportOf(shape, local.timestamp, message));
+      const copy = fetched[index];
+      if (!copy) return true;
+      taken.add(index);
+      this._media.carryMediaPath(mediaKeyOf(local), mediaKeyOf(copy));
+      detach(this._ctx, this._ctx.database.deleteMessage(chatId, local.id), 'Removing a confirmed local message');
+      return false;
+    });
+  }
+
   /** Puts a local message's WhatsApp twin in its place, or drops it when the twin is already cached. */
   replaceLocal(chatId: string, localId: string, message: GatewayChatMessage): void {
     const list = this._state.messages.get(chatId);
@@ -340,7 +360,7 @@ export class ChatCache {
     try {
       const fetched = await this._ctx.gateway.getChatMessages(chatId, count);
       if (state.disposed) return;
-      const merged = mergeMessages(state.messages.get(chatId) ?? [], fetched);
+      const merged = mergeMessages(this._dropReportedLocals(chatId, state.messages.get(chatId) ?? [], fetched), fetched);
       state.messages.set(chatId, merged);
       state.messageWindows.set(chatId, count);
       state.fetchedChats.add(chatId);

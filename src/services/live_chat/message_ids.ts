@@ -1,5 +1,6 @@
 // Message ids of the live chat: WhatsApp's own (short or serialized), "local-" for messages
 // this app made and WhatsApp has not confirmed, "event-" for an event that carried no id.
+import type { GatewayChatMessage } from '../../models/gateway_records.js';
 import type { Clock } from '../../platform/clock.js';
 
 export const LOCAL_ID_PREFIX = 'local-';
@@ -70,4 +71,16 @@ export function matchesOutgoing(local: OutgoingShape, reported: { readonly type:
   if (local.type === 'location') return reported.type === 'location';
   if (!mediaTypeMatches(local.type, reported.type)) return false;
   return local.text === '' || reported.body === local.text;
+}
+
+/** How far WhatsApp's time of an outgoing message may lie before and after its local creation. */
+export const REPORT_EARLY_MS = 5_000;
+export const REPORT_LATE_MS = 120_000;
+
+/** Whether a message WhatsApp returns is this app's outgoing message made at `createdAt`. */
+export function isReportOf(local: OutgoingShape, createdAt: Date, message: GatewayChatMessage): boolean {
+  if (!message.fromMe) return false;
+  const offset = message.timestamp.getTime() - createdAt.getTime();
+  if (offset < -REPORT_EARLY_MS || offset > REPORT_LATE_MS) return false;
+  return matchesOutgoing(local, message);
 }

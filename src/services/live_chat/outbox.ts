@@ -12,7 +12,7 @@ import { copyCacheFile, fileFacts, realFileInside } from './cache_files.js';
 import type { ChatCache } from './chat_cache.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
 import type { ChatMediaCache } from './media_cache.js';
-import { type OutgoingShape, matchesOutgoing } from './message_ids.js';
+import { type OutgoingShape, isReportOf } from './message_ids.js';
 import {
   BEING_SENT,
   CANCELLED,
@@ -33,9 +33,6 @@ import {
 
 export const MAX_SEND_ATTEMPTS = 5;
 export const RECONCILE_FETCH_COUNT = 30;
-/** A message WhatsApp shows may lie this far before and after its item's creation and still be it. */
-export const RECONCILE_EARLY_MS = 5_000;
-export const RECONCILE_LATE_MS = 120_000;
 export const DEFAULT_SEND_TIMEOUT_MS = 120_000;
 
 export const PROGRESS_WAITING = 0.15;
@@ -453,10 +450,7 @@ export class LiveChatOutbox {
   }
 
   private _isSentItem(item: OutboxItem, message: GatewayChatMessage): boolean {
-    if (!message.fromMe) return false;
-    const offset = message.timestamp.getTime() - item.createdAt.getTime();
-    if (offset < -RECONCILE_EARLY_MS || offset > RECONCILE_LATE_MS) return false;
-    return matchesOutgoing(outgoingShape(item), message);
+    return isReportOf(outgoingShape(item), item.createdAt, message);
   }
 
   // ---- Retry, cancel, clear

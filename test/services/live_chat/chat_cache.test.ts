@@ -237,6 +237,21 @@ describe('loading messages', () => {
     expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['false_628111@c.us_M1', 'M2', local?.id]);
   });
 
+  it('lets a fetched copy replace a sent local message whose event was never heard, but not a queued one', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    await h.service.loadMessages(BUDI);
+    await h.service.sendText(BUDI, 'ok');
+    h.gateway.connected = false;
+    await h.service.sendText(BUDI, 'ok');
+    const queuedId = h.service.outboxItems[0]?.id;
+    h.gateway.chatMessages.set(BUDI, [message({ id: 'W9', chatId: BUDI, body: 'ok', fromMe: true, timestamp: new Date(T0 + 2000) })]);
+    h.gateway.connected = true;
+    await h.service.loadMessages(BUDI, { refresh: true });
+    expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual([queuedId, 'W9']);
+    await vi.waitFor(async () => expect((await h.database.loadMessages(BUDI)).map((m) => m.id)).toEqual([queuedId, 'W9']));
+  });
+
   it('answers hasConversationWith by the normalised number of person chats only', async () => {
     const h = await makeLiveChat({ connected: true });
     h.gateway.chatList = [chat({ jid: '628123456789@g.us' }), chat({ jid: '628123456789@c.us' })];
