@@ -101,6 +101,8 @@ export class LiveChatService extends ChangeNotifier {
     const state = this._state;
     if (state.disposed) return;
     state.eventSubscription ??= this._gateway.messageEvents.listen((event) => this._chatCache.onMessageEvent(event));
+    // Once, even when initialised again.
+    this._gateway.removeListener(this._onGatewayChanged);
     this._gateway.addListener(this._onGatewayChanged);
     state.wasConnected = this._gateway.isConnected;
     detach(this._ctx, this._loadLocalCache(), 'Loading the local chat database');

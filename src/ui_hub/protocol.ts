@@ -1,6 +1,13 @@
 // What the owner UI and an instance's service hub say to each other. Plain types and
 // small pure helpers only: the browser bundle imports this file as it is.
-import type { CallEventInfo, IncomingMessage, MessageAckName, WaMessageEvent } from '../models/gateway_records.js';
+import type {
+  CallEventInfo,
+  GatewayChat,
+  GatewayChatMessage,
+  IncomingMessage,
+  MessageAckName,
+  WaMessageEvent,
+} from '../models/gateway_records.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -59,34 +66,16 @@ export interface TourSnapshot {
 }
 
 /** One chat of the live chat's list. Times are epoch milliseconds. */
-export interface LiveChatChatWire {
-  readonly jid: string;
-  readonly name: string;
-  readonly lastMessage: string;
+export type LiveChatChatWire = Omit<GatewayChat, 'lastActivity' | 'lastAck'> & {
   readonly lastActivityMs: number | null;
-  readonly unreadCount: number;
-  readonly isGroup: boolean;
-  readonly lastFromMe: boolean;
   readonly lastAck: MessageAckName;
   /** The cached profile picture, when there is one. */
   readonly avatarUrl: string | null;
-}
+};
 
-export interface LiveChatMessageWire {
-  readonly id: string;
-  readonly chatId: string;
-  readonly body: string;
-  readonly type: string;
-  readonly fromMe: boolean;
-  readonly senderName: string | null;
+export type LiveChatMessageWire = Omit<GatewayChatMessage, 'timestamp' | 'ack'> & {
   readonly timestampMs: number;
   readonly ack: MessageAckName;
-  readonly mediaPreview: string | null;
-  readonly mediaId: string | null;
-  readonly quotedMessageId: string | null;
-  readonly quotedBody: string | null;
-  readonly quotedSender: string | null;
-  readonly reactions: readonly string[];
   /** The cached media file, when it is on disk. */
   readonly mediaUrl: string | null;
   readonly mediaLoading: boolean;
@@ -94,7 +83,7 @@ export interface LiveChatMessageWire {
   readonly queued: boolean;
   readonly failed: boolean;
   readonly uploadProgress: number | null;
-}
+};
 
 /** The messages of a chat the UI has open. */
 export interface LiveChatConversationWire {
