@@ -7,6 +7,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: '../../dist/ui',
+    // One bundle for a local app is fine; it is served from this machine.
+    chunkSizeWarningLimit: 2000,
     emptyOutDir: true,
     sourcemap: true,
   },

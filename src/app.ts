@@ -1,15 +1,29 @@
 import type { SessionId } from './models/session_id.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
+import { CredentialStore } from './platform/credential_store.js';
 import { describeError, runDetached } from './platform/detached.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
+import type { ChromiumWebViews } from './platform/chromium_web_views.js';
+import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
+import { ChatDatabaseService } from './services/chat_database_service.js';
+import { LocalServerService } from './services/local_server_service.js';
+import { ApiKeyService } from './services/api_key_service.js';
+import { ContactService } from './services/contact_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
+import type { SessionService } from './services/session_service.js';
+import { SettingsService } from './services/settings_service.js';
+import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
+import { WhatsAppBotGateway } from './services/whatsapp_service.js';
+import { restoreWhatsAppSession } from './services/whatsapp_restore.js';
+import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
+import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
+import type { UiHub } from './ui_hub/ui_hub.js';
 
-/** Shared by all sessions: the onboarding tour was finished. */
-export const TOUR_COMPLETED_KEY = 'orvane_tour_completed_v1';
+export { TOUR_COMPLETED_KEY };
 
 export const APP_LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 export type AppLifecycleState = (typeof APP_LIFECYCLE_STATES)[number];
@@ -21,15 +35,25 @@ export function isAppLifecycleState(value: unknown): value is AppLifecycleState 
 /** How long the persistent page gets to load WhatsApp Web before the session is restored. */
 export const RESTORE_WARM_UP_MS = 4000;
 
+/** The first session's local API port; the others follow it. */
+export const LOCAL_API_BASE_PORT = 8765;
+
 export interface OrvaneAppOptions {
   /** The session this instance serves, already checked. */
   readonly sessionId: SessionId;
-  /** The method channel to the host; null when the instance runs without one. */
+  /** The method channel to the host; null when the instance runs without one (no owner UI then). */
   readonly channel: MethodChannel | null;
   readonly dirs: AppDirs;
+  /** The shared preference store; the root owns it from here on and closes it last. */
+  readonly prefs: PreferenceStore;
+  /** The session service the entry point loaded; the root owns it from here on. */
+  readonly sessions: SessionService;
+  /** The session's browser; null runs without a persistent page (tests that need no Chromium). */
+  readonly webViews?: ChromiumWebViews | null;
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
+  readonly restoreWarmUpMs?: number;
 }
 
 function required<T>(value: T | null, name: string): T {
@@ -40,56 +64,88 @@ function required<T>(value: T | null, name: string): T {
 /**
  * The composition root of one instance: builds every service once, in a fixed order, runs
  * the boot sequence, follows the app's lifecycle and disposes everything when the instance ends.
- * Services that are not part of this build yet take their place in the order when they arrive.
  */
 export class OrvaneAppRoot {
   readonly sessionId: SessionId;
   readonly channel: MethodChannel | null;
   readonly dirs: AppDirs;
+  readonly sessions: SessionService;
+  private readonly _prefs: PreferenceStore;
+  private readonly _webViews: ChromiumWebViews | null;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _interfaceLister: InterfaceLister;
+  private readonly _restoreWarmUpMs: number;
+  private readonly _restoreAbort = new AbortController();
   private _log: LogService | null = null;
   private _network: NetworkService | null = null;
-  private _preferences: PreferenceStore | null = null;
-  private _tourStateLoaded = false;
-  private _showTour = false;
+  private _whatsApp: WhatsAppBotGateway | null = null;
+  private _server: LocalServerService | null = null;
+  private _settings: SettingsService | null = null;
+  private _contacts: ContactService | null = null;
+  private _chatDatabase: ChatDatabaseService | null = null;
+  private _tour: TourStateService | null = null;
+  private _webViewHost: WhatsAppWebViewHost | null = null;
+  private _hub: Promise<UiHub | null> = Promise.resolve(null);
+  private _lastAccountPhone: string | null = null;
   private _mounted = false;
   private _lifecycleState: AppLifecycleState = 'resumed';
   private _started: Promise<void> | null = null;
   private _disposed: Promise<void> | null = null;
+  private readonly _syncSessionAccount = (): void => this._onGatewayChange();
 
   constructor(options: OrvaneAppOptions) {
     this.sessionId = options.sessionId;
     this.channel = options.channel;
     this.dirs = options.dirs;
+    this.sessions = options.sessions;
+    this._prefs = options.prefs;
+    this._webViews = options.webViews ?? null;
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
+    this._restoreWarmUpMs = options.restoreWarmUpMs ?? RESTORE_WARM_UP_MS;
   }
 
   get log(): LogService {
     return required(this._log, 'The log');
   }
-
   get network(): NetworkService {
     return required(this._network, 'The network service');
   }
-
+  get whatsApp(): WhatsAppBotGateway {
+    return required(this._whatsApp, 'The WhatsApp gateway');
+  }
+  get server(): LocalServerService {
+    return required(this._server, 'The local server');
+  }
+  get settings(): SettingsService {
+    return required(this._settings, 'The settings');
+  }
+  get contacts(): ContactService {
+    return required(this._contacts, 'The contact store');
+  }
+  get chatDatabase(): ChatDatabaseService {
+    return required(this._chatDatabase, 'The chat database');
+  }
+  get tour(): TourStateService {
+    return required(this._tour, 'The tour state');
+  }
   get mounted(): boolean {
     return this._mounted;
   }
-
   get tourStateLoaded(): boolean {
-    return this._tourStateLoaded;
+    return this._tour?.tourStateLoaded ?? false;
   }
-
   get showTour(): boolean {
-    return this._showTour;
+    return this._tour?.showTour ?? false;
   }
-
   get lifecycleState(): AppLifecycleState {
     return this._lifecycleState;
+  }
+  /** The owner UI's hub once it listens; null without a host. */
+  get hub(): Promise<UiHub | null> {
+    return this._hub;
   }
 
   /** Settles when the tour flag has been read and the boot sequence has run. */
@@ -98,63 +154,107 @@ export class OrvaneAppRoot {
     return this._started;
   }
 
+  /** The local API port: 8765 plus this session's position in the session list. */
+  localApiPort(): number {
+    const index = this.sessions.sessions.findIndex((session) => session.id === this.sessions.activeId);
+    return LOCAL_API_BASE_PORT + Math.max(index, 0);
+  }
+
   /** Builds the services, in this order, then starts the tour read and the boot sequence without waiting. */
   initState(): void {
     if (this._mounted || this._disposed) throw new Error('The root is built only once');
     this._mounted = true;
-    this._log = new LogService(this._clock);
-    this._network = new NetworkService(this._log, this._interfaceLister);
-    // Next, in this order: the WhatsApp gateway (with the account sync as its listener and the
-    // session reported as not connected), the local server on 8765 plus the session's position,
-    // device info, settings, auto-reply, device status, contacts, the chat database, live chat
-    // (initialised at once, with the avatar sync as its listener), storage, notifications,
-    // gateway health, the background controller, the server queue and webhooks.
-    this._log.log('Starting Orvane');
+    const log = (this._log = new LogService(this._clock));
+    this._network = new NetworkService(log, this._interfaceLister);
+    const whatsApp = (this._whatsApp = new WhatsAppBotGateway(log, {
+      clock: this._clock,
+      scheduler: this._scheduler,
+      offscreenViews: this._webViews,
+    }));
+    whatsApp.addListener(this._syncSessionAccount);
+    runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
+    const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
+    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, new ApiKeyService(credentials, this.sessionId));
+    this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
+    this._contacts = new ContactService(whatsApp, log, this.sessionId, {
+      databasesDir: this.dirs.databasesDir,
+      preferences: this._prefs,
+      clock: this._clock,
+    });
+    this._chatDatabase = new ChatDatabaseService(this.sessionId, this.dirs.databasesDir, this._clock);
+    this._tour = new TourStateService(this._prefs);
+    // Other instances' changes of shared settings reach this one through the store's watch.
+    this._prefs.watch();
+    if (this._webViews) this._webViewHost = startPersistentWebView(whatsApp, this._webViews, log, this._scheduler);
+    this._hub = this._startHub();
+    log.log('Starting Orvane');
     const tour = this._guard(this._loadTourState(), 'Reading the tour state');
     const boot = this._guard(this._bootstrap(), 'Boot sequence');
     this._started = Promise.all([tour, boot]).then(() => undefined);
   }
 
-  /** The boot steps of the services that exist, in their fixed order. */
+  private async _startHub(): Promise<UiHub | null> {
+    if (!this.channel) return null;
+    try {
+      const hub = await startInstanceUiHub({
+        sessionId: this.sessionId,
+        dirs: this.dirs,
+        log: this.log,
+        settings: this.settings,
+        tour: this.tour,
+        didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
+        channel: this.channel,
+      });
+      publishGatewayStreams(hub, this.whatsApp);
+      return hub;
+    } catch (error) {
+      this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
+      return null;
+    }
+  }
+
   private async _bootstrap(): Promise<void> {
-    // The settings load first; until they do, "auto_start" and "background_service" have their
-    // default, off: no foreground service, no early server start, no auto-reply rules to load.
-    const startsEarly = false;
+    const settings = this.settings;
+    await settings.load();
+    const startsEarly = settings.autoStart || settings.backgroundService;
+    if (startsEarly) {
+      this.log.log('Startup setting enabled: starting local gateway early');
+      try {
+        await this.server.start();
+      } catch (error) {
+        this.log.error(`Auto-start server failed: ${describeError(error)}`);
+      }
+    }
     if (startsEarly) {
       runDetached(this._restoreWhatsAppSession(), 'WhatsApp session restore');
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
-    // The contact store, notifications, the server queue and the storage manager initialise
-    // here, together, and the sequence waits for all four.
+    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
-  private async _restoreWhatsAppSession(): Promise<void> {
-    this.log.log('Local gateway ready; continuing WhatsApp session restore');
-    this.log.log('Warming up WebView before restoring session...');
-    await this._scheduler.delay(RESTORE_WARM_UP_MS);
-    // The gateway's restore-only connect runs here once the gateway exists.
+  private _restoreWhatsAppSession(): Promise<void> {
+    return restoreWhatsAppSession(this.whatsApp, this.log, {
+      scheduler: this._scheduler,
+      warmUpMs: this._restoreWarmUpMs,
+      signal: this._restoreAbort.signal,
+    });
   }
 
   private async _loadTourState(): Promise<void> {
-    let completed: boolean | null;
     try {
-      completed = this._openPreferences().getBool(TOUR_COMPLETED_KEY);
+      await this.tour.loadTourState();
     } catch (error) {
       // A damaged flag shows the tour again rather than blocking the app.
       this.log.warning(`Tour state unreadable: ${describeError(error)}`);
-      completed = null;
     }
-    if (!this._mounted) return;
-    this._showTour = completed !== true;
-    this._tourStateLoaded = true;
   }
 
   /** The onboarding screen's completion callback. */
   async _completeTour(): Promise<void> {
-    this._openPreferences().setBool(TOUR_COMPLETED_KEY, true);
-    if (this._mounted) this._showTour = false;
+    if (this._disposed) throw new Error('The root has been disposed');
+    await this.tour.completeTour();
   }
 
   /** The one entry point for the app's lifecycle; the owner UI feeds it. */
@@ -162,8 +262,21 @@ export class OrvaneAppRoot {
     if (!isAppLifecycleState(state)) throw new TypeError(`Unknown app lifecycle state: ${String(state)}`);
     if (!this._mounted) return;
     this._lifecycleState = state;
-    // On "resumed" the background controller refreshes and the gateway checks the session's
-    // health; on any other state the gateway hears that the app went to the background.
+    if (state === 'resumed') {
+      runDetached(this.whatsApp.onAppResumed(), 'Checking the WhatsApp session on resume');
+    } else {
+      this.whatsApp.onAppBackgrounded();
+    }
+  }
+
+  private _onGatewayChange(): void {
+    const whatsApp = this.whatsApp;
+    runDetached(this.sessions.reportActiveConnection(whatsApp.isConnected), 'Reporting the connection state');
+    const phone = whatsApp.info.phoneNumber;
+    if (!phone) return;
+    runDetached(this.sessions.updateActiveAccount(phone), 'Recording the account number');
+    if (phone === this._lastAccountPhone) return;
+    this._lastAccountPhone = phone;
   }
 
   /** Ends every service in the fixed order; later calls wait for the same end. */
@@ -173,18 +286,32 @@ export class OrvaneAppRoot {
   }
 
   private async _disposeAll(): Promise<void> {
+    const wasMounted = this._mounted;
     this._mounted = false;
-    // Health, background, server queue, webhooks, auto-reply, notifications, contacts, live chat,
-    // the chat database, storage, the server, the gateway and the settings end here, in that order.
-    this._preferences?.close();
-    this._preferences = null;
+    this._restoreAbort.abort();
+    if (wasMounted) {
+      (await this._hub)?.dispose();
+      this._tour?.dispose();
+      this._contacts?.dispose();
+      await this._step('Closing the chat database', () => this._chatDatabase?.close());
+      this._server?.dispose();
+      this._whatsApp?.removeListener(this._syncSessionAccount);
+      this._whatsApp?.dispose();
+      await this._step('Closing the web view', () => this._webViewHost?.dispose());
+      await this._step('Closing the browser', () => this._webViews?.close());
+      this._settings?.dispose();
+    }
+    this.sessions.dispose();
+    this._prefs.close();
     this._log?.dispose();
   }
 
-  private _openPreferences(): PreferenceStore {
-    if (this._disposed) throw new Error('The root has been disposed');
-    this._preferences ??= new PreferenceStore(this.dirs.prefsFile);
-    return this._preferences;
+  private async _step(what: string, work: () => Promise<unknown> | unknown): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (this._log && !this._log.isDisposed) this._log.error(`${what} failed: ${describeError(error)}`);
+    }
   }
 
   /** Boot work runs unattended; its failure goes to the log instead of ending the instance. */

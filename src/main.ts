@@ -8,6 +8,9 @@ import type { Clock, Scheduler } from './platform/clock.js';
 import { describeError, runDetached, setDetachedFailureSink } from './platform/detached.js';
 import { MethodChannel, processPort } from './platform/method_channel.js';
 import type { InterfaceLister } from './platform/network_interfaces.js';
+import { PreferenceStore } from './platform/preference_store.js';
+import { ChromiumWebViews } from './platform/chromium_web_views.js';
+import { type SessionChannel, SessionService } from './services/session_service.js';
 
 export const CURRENT_SESSION_TIMEOUT_MS = 10_000;
 
@@ -41,16 +44,38 @@ export async function readCurrentSession(channel: MethodChannel | null, timeoutM
 export interface MainOptions {
   readonly channel: MethodChannel | null;
   readonly dirs: AppDirs;
+  /** Opens the session's browser; without it the instance runs with no persistent page. */
+  readonly webViews?: (sessionId: SessionId) => ChromiumWebViews | null;
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
   readonly sessionTimeoutMs?: number;
 }
 
-/** Asks for the session and starts the root with it; returns once the root is built. */
+/** Without a host nobody answers: no destination, no switch, no delete. */
+const noHostChannel: SessionChannel = {
+  invokeMethod: <T>() => Promise.resolve(null as T),
+  setMethodCallHandler: () => undefined,
+};
+
+/** Asks for the session, loads the session list and starts the root; returns once the root is built. */
 export async function main(options: MainOptions): Promise<OrvaneAppRoot> {
   const { sessionId, warning } = await readCurrentSession(options.channel, options.sessionTimeoutMs);
-  const root = new OrvaneAppRoot({ ...options, sessionId });
+  const prefs = new PreferenceStore(options.dirs.prefsFile);
+  let sessions: SessionService;
+  try {
+    sessions = await SessionService.load(sessionId, {
+      prefs,
+      channel: options.channel ?? noHostChannel,
+      dirs: options.dirs,
+      clock: options.clock,
+      scheduler: options.scheduler,
+    });
+  } catch (error) {
+    prefs.close();
+    throw error;
+  }
+  const root = new OrvaneAppRoot({ ...options, sessionId, prefs, sessions, webViews: options.webViews?.(sessionId) ?? null });
   root.initState();
   if (warning) root.log.warning(warning);
   return root;
@@ -88,7 +113,7 @@ async function runInstance(): Promise<void> {
   process.on('disconnect', end);
 
   const dirs = new AppDirs(resolveDataHome()).ensure();
-  root = await main({ channel, dirs });
+  root = await main({ channel, dirs, webViews: (sessionId) => ChromiumWebViews.forSession(dirs, sessionId) });
 }
 
 function isEntryModule(): boolean {

@@ -7,6 +7,7 @@ import { main } from '../src/main.js';
 import { AppDirs } from '../src/platform/app_dirs.js';
 import { MethodChannel } from '../src/platform/method_channel.js';
 import { PreferenceStore } from '../src/platform/preference_store.js';
+import { SessionService } from '../src/services/session_service.js';
 import { channelPair } from './helpers/channel_pair.js';
 import { ManualScheduler, manualClock } from './helpers/schedulers.js';
 
@@ -23,7 +24,8 @@ function channelAnswering(answer: unknown): MethodChannel {
   const { a, b } = channelPair();
   const host = new MethodChannel(a);
   host.setMethodCallHandler((method) => {
-    if (method !== 'getCurrentSession') throw new Error(`unexpected ${method}`);
+    // The rest of the host's methods (the initial destination, the hub's registration) answer nothing here.
+    if (method !== 'getCurrentSession') return null;
     if (answer instanceof Error) throw answer;
     return answer;
   });
@@ -116,8 +118,11 @@ describe('OrvaneAppRoot', () => {
     await expect(root._completeTour()).rejects.toThrow('The root has been disposed');
   });
 
-  it('is built once, and its services cannot be read before', () => {
-    const root = new OrvaneAppRoot({ sessionId: 'slot_1', channel: null, dirs: dataDirs() });
+  it('is built once, and its services cannot be read before', async () => {
+    const dirs = dataDirs();
+    const prefs = new PreferenceStore(dirs.prefsFile);
+    const sessions = await SessionService.load('slot_1', { prefs, dirs, channel: { invokeMethod: async <T>() => null as T, setMethodCallHandler: () => undefined } });
+    const root = new OrvaneAppRoot({ sessionId: 'slot_1', channel: null, dirs, prefs, sessions });
     expect(() => root.log).toThrow('The log is read before the root has built it');
     root.initState();
     cleanups.push(() => root.dispose());

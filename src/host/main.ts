@@ -2,7 +2,12 @@
 import { AppDirs, resolveDataHome } from '../platform/app_dirs.js';
 import { setListenerErrorSink } from '../platform/change_notifier.js';
 import { describeError, setDetachedFailureSink } from '../platform/detached.js';
+import { fileURLToPath } from 'node:url';
+import { PreferenceStore } from '../platform/preference_store.js';
+import { FrontDoor } from './front_door.js';
+import { connectFrontDoor } from './front_door_wiring.js';
 import { OrvaneHost } from './host.js';
+import { SessionAdmin } from './session_admin.js';
 import { HostLog } from './host_log.js';
 import { readProcessEntry } from './proc_table.js';
 
@@ -15,15 +20,31 @@ process.on('unhandledRejection', (reason) => log.error(`Unhandled rejection: ${d
 
 const dirs = new AppDirs(resolveDataHome()).ensure();
 const host = new OrvaneHost({ dirs, log });
+const prefs = new PreferenceStore(dirs.prefsFile);
+const sessionAdmin = new SessionAdmin(host, dirs, prefs);
+const door = new FrontDoor({
+  uiDir: fileURLToPath(new URL('../ui', import.meta.url)),
+  dataHome: dirs.home,
+  log: (line) => log.info(line),
+});
+connectFrontDoor(host, door);
+host.onInstanceExit((exit) => door.unregisterHub(exit.sessionId));
 
 // The first signal stops everything cleanly; repeats are ignored so that no instance is left behind.
 let stopping = false;
-const stop = (reason: string): void => {
+const stop = (reason: string, exitCode = 0): void => {
   if (stopping) return;
   stopping = true;
   log.info(reason);
-  host.shutdown().then(
-    () => process.exit(0),
+  host
+    .shutdown()
+    .then(async () => {
+      sessionAdmin.dispose();
+      await door.close();
+      prefs.close();
+    })
+    .then(
+    () => process.exit(exitCode),
     (error: unknown) => {
       log.error(`Stopping Orvane failed: ${describeError(error)}`);
       process.exit(1);
@@ -46,5 +67,12 @@ function followParent(): void {
 }
 if (process.env.npm_lifecycle_event === 'start') followParent();
 
-// Parts that add to the start banner (the owner UI's address) join here, before start.
-host.start();
+async function start(): Promise<void> {
+  await door.start();
+  host.addBannerLine(`Owner UI: ${door.ownerUrl}`);
+  host.start();
+}
+start().catch((error: unknown) => {
+  log.error(`Orvane failed to start: ${describeError(error)}`);
+  stop('Start failed', 1);
+});

@@ -1,3 +1,4 @@
+import { MethodNotImplementedError } from '../platform/method_channel.js';
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { DEFAULT_SESSION_ID, SESSION_IDS, type SessionId, isSessionId } from '../models/session_id.js';
@@ -318,10 +319,9 @@ export class SessionService extends ChangeNotifier {
   }
 
   private _handleCall(method: string, args: unknown): null {
-    if (method === 'navigateTo') {
-      this._pendingDestination = destinationText(args);
-      this.notifyListeners();
-    }
+    if (method !== 'navigateTo') throw new MethodNotImplementedError(method);
+    this._pendingDestination = destinationText(args);
+    this.notifyListeners();
     return null;
   }
 

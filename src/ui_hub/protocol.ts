@@ -1,5 +1,8 @@
 // What the owner UI and an instance's service hub say to each other. Plain types and
 // small pure helpers only: the browser bundle imports this file as it is.
+import type { AppLanguage } from '../l10n/app_language.js';
+import type { AppColorPalette, AppThemePreference } from '../models/app_appearance.js';
+import type { WhatsAppStatus } from '../models/connection_state.js';
 import type {
   CallEventInfo,
   GatewayChat,
@@ -8,6 +11,7 @@ import type {
   MessageAckName,
   WaMessageEvent,
 } from '../models/gateway_records.js';
+import type { GatewayStatus } from '../models/gateway_status.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -28,14 +32,6 @@ export function versionedFileUrl(area: FileArea, name: string, version: number):
   return `${fileUrl(area, name)}?v=${version}`;
 }
 
-// Appearance names, stored and sent as the member names.
-export const APP_THEME_PREFERENCES = ['system', 'light', 'dark'] as const;
-export type AppThemePreferenceName = (typeof APP_THEME_PREFERENCES)[number];
-export const APP_LANGUAGES = ['id', 'en'] as const;
-export type AppLanguageCode = (typeof APP_LANGUAGES)[number];
-export const APP_COLOR_PALETTES = ['green', 'blue', 'purple', 'orange', 'rose'] as const;
-export type AppColorPaletteName = (typeof APP_COLOR_PALETTES)[number];
-
 export const LOG_LEVEL_NAMES = ['info', 'success', 'warning', 'error'] as const;
 export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
 
@@ -54,10 +50,31 @@ export interface LogSnapshot {
 }
 
 export interface SettingsSnapshot {
-  readonly themePreference: AppThemePreferenceName;
-  readonly language: AppLanguageCode;
-  readonly colorPalette: AppColorPaletteName;
+  readonly themePreference: AppThemePreference;
+  readonly language: AppLanguage;
+  readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
+  readonly autoStart: boolean;
+}
+
+/** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
+export interface LocalServerSnapshot {
+  readonly status: GatewayStatus;
+  readonly port: number;
+  readonly localIp: string | null;
+  readonly error: string | null;
+  readonly baseUrl: string | null;
+}
+
+/** The WhatsApp connection. Times are the instance's local ISO texts without a zone, as the cards show its local fields. */
+export interface WhatsAppSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly qrCode: string | null;
+  readonly pairingCode: string | null;
+  readonly phoneNumber: string | null;
+  readonly connectedSince: string | null;
+  readonly lastActivity: string | null;
+  readonly errorMessage: string | null;
 }
 
 export interface TourSnapshot {
@@ -153,10 +170,32 @@ export interface HubServiceMap {
   settings: {
     snapshot: SettingsSnapshot;
     commands: {
-      setThemePreference: Setter<AppThemePreferenceName>;
-      setLanguage: Setter<AppLanguageCode>;
-      setColorPalette: Setter<AppColorPaletteName>;
+      setThemePreference: Setter<AppThemePreference>;
+      setLanguage: Setter<AppLanguage>;
+      setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
+      setAutoStart: Setter<boolean>;
+    };
+  };
+  localServer: {
+    snapshot: LocalServerSnapshot;
+    commands: {
+      /** On the server's default port. */
+      start: Command<null, null>;
+      stop: Command<null, null>;
+      restart: Command<null, null>;
+      /** The session's local API key, for the owner who asked to see or copy it. */
+      apiKey: Command<null, string>;
+    };
+  };
+  whatsapp: {
+    snapshot: WhatsAppSnapshot;
+    commands: {
+      /** A manual connect; answers when the attempt has succeeded, failed or been cancelled. */
+      connect: Command<null, null>;
+      reconnect: Command<null, null>;
+      disconnect: Command<null, null>;
+      cancelConnect: Command<null, null>;
     };
   };
   tour: {
@@ -201,6 +240,20 @@ export type ServiceName = keyof HubServiceMap;
 export type SnapshotOf<K extends ServiceName> = HubServiceMap[K]['snapshot'];
 export type CommandsOf<K extends ServiceName> = HubServiceMap[K]['commands'];
 export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
+
+/**
+ * Commands that may run for minutes (a connection attempt waits for the owner to scan): the page
+ * waits for their answer however long it takes, or until the socket goes.
+ */
+export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
+  whatsapp: ['connect', 'reconnect'],
+  localServer: ['start', 'restart'],
+};
+
+export function isUntimedCommand(service: string, method: string): boolean {
+  const methods: readonly string[] | undefined = Object.hasOwn(UNTIMED_COMMANDS, service) ? UNTIMED_COMMANDS[service as ServiceName] : undefined;
+  return methods?.includes(method) ?? false;
+}
 export type ArgsOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<K>[M] extends Command<infer A, unknown> ? A : never;
 export type ResultOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<K>[M] extends Command<unknown, infer R> ? R : never;
 

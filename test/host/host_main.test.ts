@@ -87,9 +87,10 @@ describe('the instance process', () => {
       asked.push(method);
       return 'slot_2';
     });
-    await waitFor(() => asked.includes('getCurrentSession'), 'the session question');
-    // The instance answers the host; nothing handles "navigateTo" yet.
-    await expect(channel.invokeMethod('navigateTo', { tab: 'home' }, 5000)).rejects.toThrow('Method not implemented: navigateTo');
+    await waitFor(() => asked.includes('getInitialDestination'), 'the session service to load');
+    // The instance answers the host's calls, and refuses what it does not know.
+    await expect(channel.invokeMethod('navigateTo', 'chats', 5000)).resolves.toBeNull();
+    await expect(channel.invokeMethod('openTheDoors', null, 5000)).rejects.toThrow('openTheDoors');
     end(child);
     expect(await exited(child)).toEqual({ code: 0, signal: null });
     channel.close();

@@ -294,7 +294,7 @@ describe('SessionService', () => {
     });
   });
 
-  it('takes "navigateTo" from the host as the pending destination and answers other methods with nothing', async () => {
+  it('takes "navigateTo" from the host as the pending destination and refuses other methods', async () => {
     const service = await load();
     const counter = countNotifications(service);
     expect(await link.host.invokeMethod('navigateTo', 'chats')).toBeNull();
@@ -306,7 +306,7 @@ describe('SessionService', () => {
     await link.host.invokeMethod('navigateTo', null);
     expect(service.consumeNavigationDestination()).toBeNull();
     const before = counter.count;
-    expect(await link.host.invokeMethod('somethingElse', 'chats')).toBeNull();
+    await expect(link.host.invokeMethod('somethingElse', 'chats')).rejects.toThrow('Method not implemented: somethingElse');
     expect(counter.count).toBe(before);
   });
 
