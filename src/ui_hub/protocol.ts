@@ -3,7 +3,14 @@
 import type { AppLanguage } from '../l10n/app_language.js';
 import type { AppColorPalette, AppThemePreference } from '../models/app_appearance.js';
 import type { WhatsAppStatus } from '../models/connection_state.js';
-import type { CallEventInfo, IncomingMessage, MessageAckName, WaMessageEvent } from '../models/gateway_records.js';
+import type {
+  CallEventInfo,
+  GatewayChat,
+  GatewayChatMessage,
+  IncomingMessage,
+  MessageAckName,
+  WaMessageEvent,
+} from '../models/gateway_records.js';
 import type { GatewayStatus } from '../models/gateway_status.js';
 
 export const HUB_SOCKET_PATH = '/ws';
@@ -18,6 +25,11 @@ export type FileArea = (typeof FILE_AREAS)[number];
 
 export function fileUrl(area: FileArea, name: string): string {
   return `${HUB_FILES_PATH}/${area}/${encodeURIComponent(name)}`;
+}
+
+/** A file's URL with the version of its content, so a rewritten file is fetched again. */
+export function versionedFileUrl(area: FileArea, name: string, version: number): string {
+  return `${fileUrl(area, name)}?v=${version}`;
 }
 
 export const LOG_LEVEL_NAMES = ['info', 'success', 'warning', 'error'] as const;
@@ -70,6 +82,76 @@ export interface TourSnapshot {
   readonly showTour: boolean;
 }
 
+/** One chat of the live chat's list. Times are epoch milliseconds. */
+export type LiveChatChatWire = Omit<GatewayChat, 'lastActivity' | 'lastAck'> & {
+  readonly lastActivityMs: number | null;
+  readonly lastAck: MessageAckName;
+  /** The cached profile picture, when there is one. */
+  readonly avatarUrl: string | null;
+};
+
+export type LiveChatMessageWire = Omit<GatewayChatMessage, 'timestamp' | 'ack'> & {
+  readonly timestampMs: number;
+  readonly ack: MessageAckName;
+  /** The cached media file, when it is on disk. */
+  readonly mediaUrl: string | null;
+  readonly mediaLoading: boolean;
+  /** Waiting in the outbox; `failed` once it used up its attempts. */
+  readonly queued: boolean;
+  readonly failed: boolean;
+  readonly uploadProgress: number | null;
+};
+
+/** The messages of a chat the UI has open. */
+export interface LiveChatConversationWire {
+  readonly chatId: string;
+  readonly loading: boolean;
+  /** Oldest first. */
+  readonly messages: readonly LiveChatMessageWire[];
+}
+
+export interface LiveChatOutboxItemWire {
+  readonly id: string;
+  readonly chatId: string;
+  readonly kind: string;
+  readonly body: string;
+  readonly caption: string | null;
+  readonly fileName: string | null;
+  readonly attempts: number;
+  readonly failed: boolean;
+  readonly sending: boolean;
+  readonly lastError: string | null;
+  readonly nextAttemptAtMs: number;
+  readonly uploadProgress: number | null;
+}
+
+export interface LiveChatSnapshot {
+  readonly chats: readonly LiveChatChatWire[];
+  readonly loadingChats: boolean;
+  /** Only the chats some page opened. */
+  readonly conversations: readonly LiveChatConversationWire[];
+  /** Insertion order. */
+  readonly outbox: readonly LiveChatOutboxItemWire[];
+}
+
+/** The outcome of a send-type command, as the service reports it. */
+export interface SendResultWire {
+  readonly success: boolean;
+  readonly queued: boolean;
+  readonly message: string | null;
+}
+
+export const LIVE_CHAT_MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
+export type LiveChatMediaType = (typeof LIVE_CHAT_MEDIA_TYPES)[number];
+
+interface ChatArgs {
+  readonly chatId: string;
+}
+interface MessageArgs {
+  readonly chatId: string;
+  readonly messageId: string;
+}
+
 // ---- Services and their commands.
 
 /** One command: what its arguments look like and what it answers. */
@@ -119,6 +201,38 @@ export interface HubServiceMap {
   tour: {
     snapshot: TourSnapshot;
     commands: { complete: Command<null, null> };
+  };
+  liveChat: {
+    snapshot: LiveChatSnapshot;
+    commands: {
+      refreshChats: Command<null, null>;
+      /** Puts the chat's messages into the snapshot and loads them; `closeChat` takes them out. */
+      openChat: Command<ChatArgs, null>;
+      closeChat: Command<ChatArgs, null>;
+      loadMessages: Command<{ readonly chatId: string; readonly more: boolean; readonly refresh: boolean }, null>;
+      sendText: Command<{ readonly chatId: string; readonly text: string }, SendResultWire>;
+      /** `uploadId` is what the upload route answered. */
+      sendMedia: Command<
+        { readonly chatId: string; readonly uploadId: string; readonly fileName: string; readonly caption: string; readonly type: LiveChatMediaType },
+        SendResultWire
+      >;
+      sendLocation: Command<
+        { readonly chatId: string; readonly address: string | null; readonly name: string | null; readonly latitude: number; readonly longitude: number },
+        SendResultWire
+      >;
+      retryMessage: Command<{ readonly id: string }, SendResultWire>;
+      cancelQueuedMessage: Command<{ readonly id: string }, null>;
+      replyText: Command<{ readonly chatId: string; readonly text: string; readonly quotedMessageId: string }, SendResultWire>;
+      deleteForEveryone: Command<{ readonly chatId: string; readonly messageId: string; readonly cachedMessageId: string }, SendResultWire>;
+      deleteLocal: Command<MessageArgs, null>;
+      forwardMessage: Command<{ readonly targetChatId: string; readonly messageId: string }, SendResultWire>;
+      reactToMessage: Command<{ readonly chatId: string; readonly messageId: string; readonly reaction: string }, SendResultWire>;
+      requestAvatar: Command<ChatArgs, null>;
+      refreshAvatar: Command<ChatArgs, null>;
+      /** For a message of an open chat: look its media up on disk, or download it. */
+      requestCachedMedia: Command<MessageArgs, null>;
+      loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+    };
   };
 }
 
