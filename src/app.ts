@@ -12,6 +12,7 @@ import { ChatDatabaseService } from './services/chat_database_service.js';
 import { LocalServerService } from './services/local_server_service.js';
 import { ApiKeyService } from './services/api_key_service.js';
 import { ContactService } from './services/contact_service.js';
+import { LiveChatService, liveChatFolders } from './services/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/session_service.js';
@@ -23,6 +24,7 @@ import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
+import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -87,6 +89,7 @@ export class OrvaneAppRoot {
   private _settings: SettingsService | null = null;
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
+  private _liveChat: LiveChatService | null = null;
   private _tour: TourStateService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
@@ -96,6 +99,7 @@ export class OrvaneAppRoot {
   private _started: Promise<void> | null = null;
   private _disposed: Promise<void> | null = null;
   private readonly _syncSessionAccount = (): void => this._onGatewayChange();
+  private readonly _syncSessionAvatar = (): void => this._onLiveChatChange();
 
   constructor(options: OrvaneAppOptions) {
     this.sessionId = options.sessionId;
@@ -130,6 +134,9 @@ export class OrvaneAppRoot {
   }
   get chatDatabase(): ChatDatabaseService {
     return required(this._chatDatabase, 'The chat database');
+  }
+  get liveChat(): LiveChatService {
+    return required(this._liveChat, 'The live chat');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -186,6 +193,13 @@ export class OrvaneAppRoot {
       clock: this._clock,
     });
     this._chatDatabase = new ChatDatabaseService(this.sessionId, this.dirs.databasesDir, this._clock);
+    const liveChat = (this._liveChat = new LiveChatService(this._chatDatabase, whatsApp, log, {
+      folders: liveChatFolders(this.dirs, this.sessionId),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    }));
+    liveChat.initialize();
+    liveChat.addListener(this._syncSessionAvatar);
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -212,6 +226,7 @@ export class OrvaneAppRoot {
       publishGatewayStreams(hub, this.whatsApp);
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
+      publishLiveChat(hub, this.liveChat, hub.uploads);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -283,6 +298,14 @@ export class OrvaneAppRoot {
     runDetached(this.sessions.updateActiveAccount(phone), 'Recording the account number');
     if (phone === this._lastAccountPhone) return;
     this._lastAccountPhone = phone;
+    this.liveChat.refreshAvatar(`${phone}@c.us`);
+  }
+
+  private _onLiveChatChange(): void {
+    const phone = this.whatsApp.info.phoneNumber;
+    if (!phone) return;
+    const path = this.liveChat.avatarPathFor(`${phone}@c.us`);
+    if (path) runDetached(this.sessions.updateActiveAvatar(path), 'Recording the account picture');
   }
 
   /** Ends every service in the fixed order; later calls wait for the same end. */
@@ -299,6 +322,8 @@ export class OrvaneAppRoot {
       (await this._hub)?.dispose();
       this._tour?.dispose();
       this._contacts?.dispose();
+      this._liveChat?.removeListener(this._syncSessionAvatar);
+      this._liveChat?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);
