@@ -192,6 +192,7 @@ describe('profile pictures', () => {
     releases.get('a@c.us')?.();
     await vi.waitFor(() => expect(pictureCalls(h)).toEqual(['a@c.us', 'b@c.us', 'c@c.us']));
     releases.get('b@c.us')?.();
+    await vi.waitFor(() => expect(pictureCalls(h)).toEqual(['a@c.us', 'b@c.us', 'c@c.us', 'd@c.us']));
     releases.get('c@c.us')?.();
     await vi.waitFor(() => expect(pictureCalls(h)).toEqual(ids));
     releases.get('d@c.us')?.();
