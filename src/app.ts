@@ -12,6 +12,7 @@ import { ChatDatabaseService } from './services/chat_database_service.js';
 import { LocalServerService } from './services/local_server_service.js';
 import { ApiKeyService } from './services/api_key_service.js';
 import { ContactService } from './services/contact_service.js';
+import { LiveChatService, liveChatFolders } from './services/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/session_service.js';
@@ -21,6 +22,9 @@ import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/what
 import { restoreWhatsAppSession } from './services/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
+import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
+import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
+import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -87,9 +91,11 @@ export class OrvaneAppRoot {
   private _network: NetworkService | null = null;
   private _whatsApp: WhatsAppBotGateway | null = null;
   private _server: LocalServerService | null = null;
+  private _apiKeys: ApiKeyService | null = null;
   private _settings: SettingsService | null = null;
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
+  private _liveChat: LiveChatService | null = null;
   private _tour: TourStateService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
@@ -99,6 +105,7 @@ export class OrvaneAppRoot {
   private _started: Promise<void> | null = null;
   private _disposed: Promise<void> | null = null;
   private readonly _syncSessionAccount = (): void => this._onGatewayChange();
+  private readonly _syncSessionAvatar = (): void => this._onLiveChatChange();
 
   constructor(options: OrvaneAppOptions) {
     this.sessionId = options.sessionId;
@@ -135,6 +142,9 @@ export class OrvaneAppRoot {
   }
   get chatDatabase(): ChatDatabaseService {
     return required(this._chatDatabase, 'The chat database');
+  }
+  get liveChat(): LiveChatService {
+    return required(this._liveChat, 'The live chat');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -183,7 +193,8 @@ export class OrvaneAppRoot {
     whatsApp.addListener(this._syncSessionAccount);
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
-    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, new ApiKeyService(credentials, this.sessionId));
+    this._apiKeys = new ApiKeyService(credentials, this.sessionId);
+    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys);
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
     this._contacts = new ContactService(whatsApp, log, this.sessionId, {
       databasesDir: this.dirs.databasesDir,
@@ -191,6 +202,13 @@ export class OrvaneAppRoot {
       clock: this._clock,
     });
     this._chatDatabase = new ChatDatabaseService(this.sessionId, this.dirs.databasesDir, this._clock);
+    const liveChat = (this._liveChat = new LiveChatService(this._chatDatabase, whatsApp, log, {
+      folders: liveChatFolders(this.dirs, this.sessionId),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    }));
+    liveChat.initialize();
+    liveChat.addListener(this._syncSessionAvatar);
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -215,6 +233,9 @@ export class OrvaneAppRoot {
         channel: this.channel,
       });
       publishGatewayStreams(hub, this.whatsApp);
+      publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
+      publishWhatsApp(hub, this.whatsApp);
+      publishLiveChat(hub, this.liveChat, hub.uploads);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -286,6 +307,14 @@ export class OrvaneAppRoot {
     runDetached(this.sessions.updateActiveAccount(phone), 'Recording the account number');
     if (phone === this._lastAccountPhone) return;
     this._lastAccountPhone = phone;
+    this.liveChat.refreshAvatar(`${phone}@c.us`);
+  }
+
+  private _onLiveChatChange(): void {
+    const phone = this.whatsApp.info.phoneNumber;
+    if (!phone) return;
+    const path = this.liveChat.avatarPathFor(`${phone}@c.us`);
+    if (path) runDetached(this.sessions.updateActiveAvatar(path), 'Recording the account picture');
   }
 
   /** Ends every service in the fixed order; later calls wait for the same end. */
@@ -302,6 +331,8 @@ export class OrvaneAppRoot {
       (await this._hub)?.dispose();
       this._tour?.dispose();
       this._contacts?.dispose();
+      this._liveChat?.removeListener(this._syncSessionAvatar);
+      this._liveChat?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);

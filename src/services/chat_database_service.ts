@@ -11,6 +11,7 @@ import {
   DELETE_ALL_MESSAGES,
   deleteMessage,
   deleteMessagesBefore,
+  deleteSameMessage,
   replaceMessage,
   selectNewestMessages,
   updateAck,
@@ -115,6 +116,11 @@ export class ChatDatabaseService {
     deleteMessage(await this.database, chatId, messageId);
   }
 
+  /** Deletes the message under its short and its serialized id alike. */
+  async deleteSameMessage(chatId: string, messageId: string): Promise<void> {
+    deleteSameMessage(await this.database, chatId, messageId);
+  }
+
   async updateAck(messageId: string, ack: MessageAck): Promise<void> {
     updateAck(await this.database, messageId, ack);
   }
@@ -125,6 +131,15 @@ export class ChatDatabaseService {
 
   async upsertOutbox(item: OutboxItem): Promise<void> {
     upsertOutboxItem(await this.database, item);
+  }
+
+  /** A new outgoing message and its outbox item, stored together or not at all. */
+  async queueOutgoing(message: GatewayChatMessage, item: OutboxItem): Promise<void> {
+    const db = await this.database;
+    db.transaction(() => {
+      upsertMessages(db, [message]);
+      upsertOutboxItem(db, item);
+    })();
   }
 
   async deleteOutbox(id: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { GatewaySendResult } from '../models/gateway_records.js';
 import { GatewayResponse } from '../models/gateway_response.js';
+import type { GatewayStatus } from '../models/gateway_status.js';
 import { ChangeNotifier } from '../platform/change_notifier.js';
 import { runDetached } from '../platform/detached.js';
 import { BodyTooLargeError, hasUnreadBody, readBody } from '../platform/http_body.js';
@@ -11,8 +12,7 @@ import type { NetworkService } from './network_service.js';
 import { testPageHtml } from './local_server_page.js';
 import { type DocumentForm, readDocumentForm, readMessageRequest } from './local_server_requests.js';
 
-export const GATEWAY_STATUSES = ['stopped', 'starting', 'running', 'error'] as const;
-export type GatewayStatus = (typeof GATEWAY_STATUSES)[number];
+export { GATEWAY_STATUSES, type GatewayStatus } from '../models/gateway_status.js';
 
 /** What the local API uses of the WhatsApp gateway. */
 export interface LocalServerGateway {

@@ -357,6 +357,10 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
       if (attempt.ended) throw error;
       this._log.warning(`Could not read account id: ${errorText(error)}`);
     }
+    // The page's handlers listen before anyone hears "connected", so a send made at once
+    // still sees its own sent event.
+    await this._registerEventHandlers(client);
+    if (attempt.ended) return;
     const now = this._clock.now();
     this._update(
       this._info.copyWith({
@@ -369,7 +373,6 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
         clearError: true,
       }),
     );
-    await this._registerEventHandlers(client);
   }
 
   private async _registerEventHandlers(client: WhatsappClientInterface): Promise<void> {

@@ -41,6 +41,12 @@ export function integer(options: { min?: number; max?: number } = {}): ArgCheck<
   };
 }
 
+/** Any finite number; the service checks what range it takes. */
+export const decimal: ArgCheck<number> = (value, path) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CommandArgumentError(`${where(path)}expected a number`);
+  return value;
+};
+
 export function oneOf<const T extends string>(values: readonly T[]): ArgCheck<T> {
   return (value, path) => {
     if (typeof value === 'string' && (values as readonly string[]).includes(value)) return value as T;

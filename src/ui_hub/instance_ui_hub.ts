@@ -5,7 +5,7 @@ import type { TourStateService } from '../services/tour_state_service.js';
 import { sessionFileRoots } from './file_route.js';
 import type { AppLifecycleState } from './service_hub.js';
 import { publishLog } from './services/log_publication.js';
-import { type AppearanceSettings, publishSettings } from './services/settings_publication.js';
+import { type PublishedSettings, publishSettings } from './services/settings_publication.js';
 import { publishTour } from './services/tour_publication.js';
 import { UiHub } from './ui_hub.js';
 
@@ -16,7 +16,7 @@ export interface InstanceUiHubOptions {
   readonly sessionId: string;
   readonly dirs: AppDirs;
   readonly log: LogService;
-  readonly settings: AppearanceSettings;
+  readonly settings: PublishedSettings;
   readonly tour: TourStateService;
   readonly didChangeAppLifecycleState: (state: AppLifecycleState) => void;
   /** The method channel to the host. */

@@ -1,6 +1,17 @@
 // What the owner UI and an instance's service hub say to each other. Plain types and
 // small pure helpers only: the browser bundle imports this file as it is.
-import type { CallEventInfo, IncomingMessage, MessageAckName, WaMessageEvent } from '../models/gateway_records.js';
+import type { AppLanguage } from '../l10n/app_language.js';
+import type { AppColorPalette, AppThemePreference } from '../models/app_appearance.js';
+import type { WhatsAppStatus } from '../models/connection_state.js';
+import type {
+  CallEventInfo,
+  GatewayChat,
+  GatewayChatMessage,
+  IncomingMessage,
+  MessageAckName,
+  WaMessageEvent,
+} from '../models/gateway_records.js';
+import type { GatewayStatus } from '../models/gateway_status.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -16,13 +27,10 @@ export function fileUrl(area: FileArea, name: string): string {
   return `${HUB_FILES_PATH}/${area}/${encodeURIComponent(name)}`;
 }
 
-// Appearance names, stored and sent as the member names.
-export const APP_THEME_PREFERENCES = ['system', 'light', 'dark'] as const;
-export type AppThemePreferenceName = (typeof APP_THEME_PREFERENCES)[number];
-export const APP_LANGUAGES = ['id', 'en'] as const;
-export type AppLanguageCode = (typeof APP_LANGUAGES)[number];
-export const APP_COLOR_PALETTES = ['green', 'blue', 'purple', 'orange', 'rose'] as const;
-export type AppColorPaletteName = (typeof APP_COLOR_PALETTES)[number];
+/** A file's URL with the version of its content, so a rewritten file is fetched again. */
+export function versionedFileUrl(area: FileArea, name: string, version: number): string {
+  return `${fileUrl(area, name)}?v=${version}`;
+}
 
 export const LOG_LEVEL_NAMES = ['info', 'success', 'warning', 'error'] as const;
 export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
@@ -42,15 +50,106 @@ export interface LogSnapshot {
 }
 
 export interface SettingsSnapshot {
-  readonly themePreference: AppThemePreferenceName;
-  readonly language: AppLanguageCode;
-  readonly colorPalette: AppColorPaletteName;
+  readonly themePreference: AppThemePreference;
+  readonly language: AppLanguage;
+  readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
+  readonly autoStart: boolean;
+}
+
+/** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
+export interface LocalServerSnapshot {
+  readonly status: GatewayStatus;
+  readonly port: number;
+  readonly localIp: string | null;
+  readonly error: string | null;
+  readonly baseUrl: string | null;
+}
+
+/** The WhatsApp connection. Times are the instance's local ISO texts without a zone, as the cards show its local fields. */
+export interface WhatsAppSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly qrCode: string | null;
+  readonly pairingCode: string | null;
+  readonly phoneNumber: string | null;
+  readonly connectedSince: string | null;
+  readonly lastActivity: string | null;
+  readonly errorMessage: string | null;
 }
 
 export interface TourSnapshot {
   readonly tourStateLoaded: boolean;
   readonly showTour: boolean;
+}
+
+/** One chat of the live chat's list. Times are epoch milliseconds. */
+export type LiveChatChatWire = Omit<GatewayChat, 'lastActivity' | 'lastAck'> & {
+  readonly lastActivityMs: number | null;
+  readonly lastAck: MessageAckName;
+  /** The cached profile picture, when there is one. */
+  readonly avatarUrl: string | null;
+};
+
+export type LiveChatMessageWire = Omit<GatewayChatMessage, 'timestamp' | 'ack'> & {
+  readonly timestampMs: number;
+  readonly ack: MessageAckName;
+  /** The cached media file, when it is on disk. */
+  readonly mediaUrl: string | null;
+  readonly mediaLoading: boolean;
+  /** Waiting in the outbox; `failed` once it used up its attempts. */
+  readonly queued: boolean;
+  readonly failed: boolean;
+  readonly uploadProgress: number | null;
+};
+
+/** The messages of a chat the UI has open. */
+export interface LiveChatConversationWire {
+  readonly chatId: string;
+  readonly loading: boolean;
+  /** Oldest first. */
+  readonly messages: readonly LiveChatMessageWire[];
+}
+
+export interface LiveChatOutboxItemWire {
+  readonly id: string;
+  readonly chatId: string;
+  readonly kind: string;
+  readonly body: string;
+  readonly caption: string | null;
+  readonly fileName: string | null;
+  readonly attempts: number;
+  readonly failed: boolean;
+  readonly sending: boolean;
+  readonly lastError: string | null;
+  readonly nextAttemptAtMs: number;
+  readonly uploadProgress: number | null;
+}
+
+export interface LiveChatSnapshot {
+  readonly chats: readonly LiveChatChatWire[];
+  readonly loadingChats: boolean;
+  /** Only the chats some page opened. */
+  readonly conversations: readonly LiveChatConversationWire[];
+  /** Insertion order. */
+  readonly outbox: readonly LiveChatOutboxItemWire[];
+}
+
+/** The outcome of a send-type command, as the service reports it. */
+export interface SendResultWire {
+  readonly success: boolean;
+  readonly queued: boolean;
+  readonly message: string | null;
+}
+
+export const LIVE_CHAT_MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
+export type LiveChatMediaType = (typeof LIVE_CHAT_MEDIA_TYPES)[number];
+
+interface ChatArgs {
+  readonly chatId: string;
+}
+interface MessageArgs {
+  readonly chatId: string;
+  readonly messageId: string;
 }
 
 // ---- Services and their commands.
@@ -71,15 +170,69 @@ export interface HubServiceMap {
   settings: {
     snapshot: SettingsSnapshot;
     commands: {
-      setThemePreference: Setter<AppThemePreferenceName>;
-      setLanguage: Setter<AppLanguageCode>;
-      setColorPalette: Setter<AppColorPaletteName>;
+      setThemePreference: Setter<AppThemePreference>;
+      setLanguage: Setter<AppLanguage>;
+      setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
+      setAutoStart: Setter<boolean>;
+    };
+  };
+  localServer: {
+    snapshot: LocalServerSnapshot;
+    commands: {
+      /** On the server's default port. */
+      start: Command<null, null>;
+      stop: Command<null, null>;
+      restart: Command<null, null>;
+      /** The session's local API key, for the owner who asked to see or copy it. */
+      apiKey: Command<null, string>;
+    };
+  };
+  whatsapp: {
+    snapshot: WhatsAppSnapshot;
+    commands: {
+      /** A manual connect; answers when the attempt has succeeded, failed or been cancelled. */
+      connect: Command<null, null>;
+      reconnect: Command<null, null>;
+      disconnect: Command<null, null>;
+      cancelConnect: Command<null, null>;
     };
   };
   tour: {
     snapshot: TourSnapshot;
     commands: { complete: Command<null, null> };
+  };
+  liveChat: {
+    snapshot: LiveChatSnapshot;
+    commands: {
+      refreshChats: Command<null, null>;
+      /** Puts the chat's messages into the snapshot and loads them; `closeChat` takes them out. */
+      openChat: Command<ChatArgs, null>;
+      closeChat: Command<ChatArgs, null>;
+      loadMessages: Command<{ readonly chatId: string; readonly more: boolean; readonly refresh: boolean }, null>;
+      sendText: Command<{ readonly chatId: string; readonly text: string }, SendResultWire>;
+      /** `uploadId` is what the upload route answered. */
+      sendMedia: Command<
+        { readonly chatId: string; readonly uploadId: string; readonly fileName: string; readonly caption: string; readonly type: LiveChatMediaType },
+        SendResultWire
+      >;
+      sendLocation: Command<
+        { readonly chatId: string; readonly address: string | null; readonly name: string | null; readonly latitude: number; readonly longitude: number },
+        SendResultWire
+      >;
+      retryMessage: Command<{ readonly id: string }, SendResultWire>;
+      cancelQueuedMessage: Command<{ readonly id: string }, null>;
+      replyText: Command<{ readonly chatId: string; readonly text: string; readonly quotedMessageId: string }, SendResultWire>;
+      deleteForEveryone: Command<{ readonly chatId: string; readonly messageId: string; readonly cachedMessageId: string }, SendResultWire>;
+      deleteLocal: Command<MessageArgs, null>;
+      forwardMessage: Command<{ readonly targetChatId: string; readonly messageId: string }, SendResultWire>;
+      reactToMessage: Command<{ readonly chatId: string; readonly messageId: string; readonly reaction: string }, SendResultWire>;
+      requestAvatar: Command<ChatArgs, null>;
+      refreshAvatar: Command<ChatArgs, null>;
+      /** For a message of an open chat: look its media up on disk, or download it. */
+      requestCachedMedia: Command<MessageArgs, null>;
+      loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+    };
   };
 }
 
@@ -87,6 +240,20 @@ export type ServiceName = keyof HubServiceMap;
 export type SnapshotOf<K extends ServiceName> = HubServiceMap[K]['snapshot'];
 export type CommandsOf<K extends ServiceName> = HubServiceMap[K]['commands'];
 export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
+
+/**
+ * Commands that may run for minutes (a connection attempt waits for the owner to scan): the page
+ * waits for their answer however long it takes, or until the socket goes.
+ */
+export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
+  whatsapp: ['connect', 'reconnect'],
+  localServer: ['start', 'restart'],
+};
+
+export function isUntimedCommand(service: string, method: string): boolean {
+  const methods: readonly string[] | undefined = Object.hasOwn(UNTIMED_COMMANDS, service) ? UNTIMED_COMMANDS[service as ServiceName] : undefined;
+  return methods?.includes(method) ?? false;
+}
 export type ArgsOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<K>[M] extends Command<infer A, unknown> ? A : never;
 export type ResultOf<K extends ServiceName, M extends MethodOf<K>> = CommandsOf<K>[M] extends Command<unknown, infer R> ? R : never;
 

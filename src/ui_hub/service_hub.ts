@@ -1,6 +1,6 @@
 import type { Subscription } from '../platform/broadcast_stream.js';
 import { runDetached } from '../platform/detached.js';
-import { type ArgCheck, CommandArgumentError } from './arg_checks.js';
+import { type ArgCheck, CommandArgumentError, noArgs } from './arg_checks.js';
 import {
   type ArgsOf,
   type ClientMessage,
@@ -27,6 +27,14 @@ export interface CommandDefinition<A, R> {
 /** A command: its argument check and what it does with the checked arguments. */
 export function command<A, R>(check: ArgCheck<A>, run: (args: A) => R | Promise<R>): CommandDefinition<A, R> {
   return { check, run };
+}
+
+/** A command without arguments that answers nothing but its end (or its failure). */
+export function action(run: () => unknown): CommandDefinition<null, null> {
+  return command(noArgs, async () => {
+    await run();
+    return null;
+  });
 }
 
 /** Every command the protocol names for the service, each with its check; no more, no fewer. */

@@ -78,7 +78,7 @@ describe('the owner UI in Chromium', () => {
     await page.getByTestId('about-screen').waitFor();
     expect(completions).not.toHaveBeenCalled();
     completions.mockRestore();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Kembali' }).click();
     await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
   });
 
@@ -113,13 +113,13 @@ describe('the owner UI in Chromium', () => {
     instance.log.log('Gateway ready');
     instance.log.error('Send failed: timeout');
     await page.getByText('Send failed: timeout').waitFor();
-    await page.getByRole('button', { name: 'Copy Log' }).click();
-    await page.getByText('Log copied to clipboard').waitFor();
+    await page.getByRole('button', { name: 'Salin Log' }).click();
+    await page.getByText('Log disalin ke papan klip').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(instance.log.asText);
-    await page.getByRole('button', { name: 'Clear Log' }).click();
-    await page.getByText('No log entries yet.').waitFor();
+    await page.getByRole('button', { name: 'Hapus Log' }).click();
+    await page.getByText('Belum ada entri log.').waitFor();
     expect(instance.log.entries).toHaveLength(0);
-    await page.getByRole('button', { name: 'Copy Log' }).click();
+    await page.getByRole('button', { name: 'Salin Log' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');
 
     // More lines than the box holds: it scrolls inside, and the newest line stays in view.

@@ -18,6 +18,8 @@ const cases: readonly (readonly [string, string, string, string])[] = [
   ['key shown in neither language (en)', 'en', 'Auto-Reply', 'Auto Reply'],
   ['old spelling of the queue mended in Indonesian', 'id', 'Konfigurasi Antrian Server', 'Konfigurasi Antrean Server'],
   ['old spelling of the queue in English', 'en', 'ANTRIAN SERVER', 'SERVER QUEUE'],
+  ["web UI's own text in Indonesian", 'id', 'Could not copy the log', 'Tidak dapat menyalin log'],
+  ["web UI's own text in English", 'en', 'Could not copy the log', 'Could not copy the log'],
   ['English key with its own casing per language', 'en', 'Waiting for account information', 'waiting for account information'],
   ['same in both languages', 'en', 'Story / Status', 'Story / Status'],
   ['line break inside a key', 'en', PULL_HINT, 'Enable the integration and fill in the configuration above, then \npull down or wait for the next polling.'],

@@ -45,6 +45,32 @@ describe('WhatsAppBotGateway operations', () => {
     expect(events.find((e) => e.type === 'sent')).toMatchObject({ chatId: PERSON, body: 'halo' });
   });
 
+  it('listens to the page before it reports connected, so a send made at that moment hears its own message', async () => {
+    browser.server.setScenario({ authenticated: true, model: { chats: [{ id: PERSON }] } });
+    const log = new LogService();
+    const gateway = new WhatsAppBotGateway(log, {
+      wppScriptPath: FAKE_WA_JS_PATH,
+      offscreenViews: browser.webViews,
+      timings: { connectTimeoutMs: 5_000, bridge: FAST_BRIDGE_TIMINGS },
+    });
+    const host = startPersistentWebView(gateway, browser.webViews, log);
+    cleanups.push(async () => {
+      gateway.dispose();
+      await host.dispose();
+    });
+    const events: WaMessageEvent[] = [];
+    gateway.messageEvents.listen((e) => events.push(e));
+    let sent: Promise<unknown> | null = null;
+    gateway.addListener(() => {
+      if (gateway.isConnected && !sent) sent = gateway.sendText(PERSON, 'at once');
+    });
+    await eventually(() => host.controller !== null, 'the persistent page');
+    await gateway.connect();
+    await eventually(() => sent !== null, 'the send at the connected moment');
+    expect(await sent).toMatchObject({ success: true });
+    await eventually(() => events.some((e) => e.type === 'sent' && e.body === 'at once'), 'the sent event');
+  });
+
   it('accepts a document without caption, as the local API sends it', async () => {
     const { gateway, fake } = await loggedIn({ model: { chats: [{ id: PERSON }] } });
     expect((await gateway.sendDocumentBytes(PERSON, new Uint8Array([37, 80, 68, 70, 45]), 'a.pdf', null)).success).toBe(true);

@@ -5,14 +5,38 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { FrontDoor } from '../../src/host/front_door.js';
 import { type FrontDoorHost, connectFrontDoor } from '../../src/host/front_door_wiring.js';
+import { checkSessionId } from '../../src/models/session_id.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
+import { CredentialStore } from '../../src/platform/credential_store.js';
 import { PreferenceStore } from '../../src/platform/preference_store.js';
+import { ApiKeyService } from '../../src/services/api_key_service.js';
+import { type LocalServerGateway, LocalServerService } from '../../src/services/local_server_service.js';
 import { LogService } from '../../src/services/log_service.js';
+import { IpCandidate, NetworkService } from '../../src/services/network_service.js';
 import { TourStateService } from '../../src/services/tour_state_service.js';
 import { startInstanceUiHub } from '../../src/ui_hub/instance_ui_hub.js';
 import type { AppLifecycleState } from '../../src/ui_hub/service_hub.js';
+import { publishLocalServer } from '../../src/ui_hub/services/local_server_publication.js';
+import { type PublishedWhatsApp, publishWhatsApp } from '../../src/ui_hub/services/whatsapp_publication.js';
 import type { UiHub } from '../../src/ui_hub/ui_hub.js';
-import { MemoryAppearanceSettings } from './appearance_settings.js';
+import { FakeConnectionGateway } from './fake_connection_gateway.js';
+import { MemorySettings } from './memory_settings.js';
+
+/** A gateway as both the connection card and the local API use it. */
+export type HarnessGateway = PublishedWhatsApp & LocalServerGateway;
+
+/**
+ * A network whose LAN address is the loopback one, so the address the cards show and the commands
+ * they print reach the server from the test (the real service never offers a loopback address).
+ */
+class LoopbackLanNetwork extends NetworkService {
+  override listCandidates(): Promise<IpCandidate[]> {
+    return Promise.resolve([new IpCandidate('wlan0', '127.0.0.1')]);
+  }
+  override getBestLanIp(): Promise<string | null> {
+    return Promise.resolve('127.0.0.1');
+  }
+}
 
 /** The host's side as the front door sees it: method handlers for instances and the current session. */
 class HarnessHost implements FrontDoorHost {
@@ -44,17 +68,30 @@ class HarnessHost implements FrontDoorHost {
   }
 }
 
-/** One instance's side as the root wires it: log, appearance settings, tour state, hub. */
+/** One instance's side as the root wires it: log, settings, tour state, local server, gateway, hub. */
 export class HarnessInstance {
   readonly log = new LogService();
-  readonly settings = new MemoryAppearanceSettings();
+  readonly settings = new MemorySettings();
   readonly lifecycle: AppLifecycleState[] = [];
+  readonly network = new LoopbackLanNetwork(this.log);
+  readonly localServer: LocalServerService;
+  readonly gateway: HarnessGateway;
   hub: UiHub | null = null;
 
-  constructor(readonly tour: TourStateService) {}
+  constructor(
+    readonly tour: TourStateService,
+    readonly apiKeys: ApiKeyService,
+    makeGateway: (log: LogService) => HarnessGateway,
+  ) {
+    this.gateway = makeGateway(this.log);
+    // Port 0: the system picks a free one, which the server then reports.
+    this.localServer = new LocalServerService(this.log, this.network, 0, this.gateway, apiKeys);
+  }
 
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.hub?.dispose();
+    await this.localServer.stop();
+    this.localServer.dispose();
     this.tour.dispose();
     this.settings.dispose();
     this.log.dispose();
@@ -94,9 +131,10 @@ export class OwnerUiHarness {
     return new URL(this.door.ownerUrl).searchParams.get('token') ?? '';
   }
 
-  /** Starts an instance's hub and makes its session current. */
-  async startInstance(sessionId: string): Promise<HarnessInstance> {
-    const instance = new HarnessInstance(new TourStateService(this.prefs));
+  /** Starts an instance's hub and makes its session current; its gateway is an in-memory one unless made here. */
+  async startInstance(sessionId: string, options: { gateway?: (log: LogService) => HarnessGateway } = {}): Promise<HarnessInstance> {
+    const apiKeys = new ApiKeyService(new CredentialStore(this.prefs, this.dirs.keysDir), checkSessionId(sessionId), {});
+    const instance = new HarnessInstance(new TourStateService(this.prefs), apiKeys, options.gateway ?? (() => new FakeConnectionGateway()));
     this._instances.push(instance);
     instance.hub = await startInstanceUiHub({
       sessionId,
@@ -107,6 +145,9 @@ export class OwnerUiHarness {
       didChangeAppLifecycleState: (state) => instance.lifecycle.push(state),
       channel: this.host.channelFor(sessionId),
     });
+    // As the root publishes them once its hub runs.
+    publishLocalServer(instance.hub, instance.localServer, instance.apiKeys);
+    publishWhatsApp(instance.hub, instance.gateway);
     this.host.switchTo(sessionId);
     return instance;
   }
@@ -133,7 +174,7 @@ export class OwnerUiHarness {
 
   async close(): Promise<void> {
     await this.door.close();
-    for (const instance of this._instances) instance.dispose();
+    for (const instance of this._instances) await instance.dispose();
     this.prefs.close();
     rmSync(this.home, { recursive: true, force: true });
     rmSync(this._uiDir, { recursive: true, force: true });

@@ -94,6 +94,24 @@ describe('HubClient', () => {
     await expect(pending).rejects.toThrow(error);
   });
 
+  it('waits as long as it takes for a connection attempt or a server start, until the socket goes', async () => {
+    const socket = sockets[0]!;
+    socket.deliver(welcome('slot_1', 'id'));
+    const connect = client.call('whatsapp', 'connect', null);
+    const start = client.call('localServer', 'start', null);
+    const stop = client.call('localServer', 'stop', null);
+    const settled: string[] = [];
+    for (const [name, call] of [['connect', connect], ['start', start], ['stop', stop]] as const) {
+      call.then(() => settled.push(`${name} ok`), (error: Error) => settled.push(`${name}: ${error.message}`));
+    }
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(settled).toEqual(['stop: No answer to localServer.stop']);
+    socket.deliver({ type: 'reply', id: 2, ok: false, error: 'Port already in use (8765)' });
+    socket.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual(['stop: No answer to localServer.stop', 'start: Port already in use (8765)', 'connect: Connection lost']);
+  });
+
   it('refuses commands before a welcome and reconnects with a growing pause', async () => {
     await expect(client.call('log', 'clear', null)).rejects.toThrow('Not connected');
     sockets[0]!.close();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLanguageContext } from '../../src/ui/l10n_bridge.js';
+import { AppLanguageProvider } from '../../src/ui/l10n/app_language_context.js';
 import { OnboardingScreen } from '../../src/ui/screens/onboarding/onboarding_screen.js';
 import { SnackBarHost } from '../../src/ui/widgets/snack_bar.js';
 
@@ -9,11 +9,11 @@ afterEach(cleanup);
 
 function show(onComplete: () => Promise<void>, language: 'id' | 'en' = 'id') {
   return render(
-    <AppLanguageContext.Provider value={language}>
+    <AppLanguageProvider language={language}>
       <SnackBarHost>
         <OnboardingScreen onComplete={onComplete} />
       </SnackBarHost>
-    </AppLanguageContext.Provider>,
+    </AppLanguageProvider>,
   );
 }
 

@@ -6,15 +6,8 @@ import { publishGatewayStreams } from '../../src/ui_hub/services/gateway_stream_
 import { publishLog } from '../../src/ui_hub/services/log_publication.js';
 import { publishSettings } from '../../src/ui_hub/services/settings_publication.js';
 import { type AppLifecycleState, ServiceHub } from '../../src/ui_hub/service_hub.js';
-import { MemoryAppearanceSettings } from '../support/appearance_settings.js';
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-interface Page {
-  readonly received: Record<string, unknown>[];
-  send(message: object): void;
-  close(): void;
-}
+import { MemorySettings } from '../support/memory_settings.js';
+import { type HubPage, nextTurn, openHubPage } from '../support/hub_page.js';
 
 let hub: ServiceHub;
 const lifecycle: AppLifecycleState[] = [];
@@ -31,23 +24,8 @@ function makeHub(): ServiceHub {
   return hub;
 }
 
-function open(): Page {
-  const received: Record<string, unknown>[] = [];
-  const connection = hub.connect((text) => received.push(JSON.parse(text) as Record<string, unknown>));
-  return { received, send: (m) => connection.receive(JSON.stringify(m)), close: () => connection.close() };
-}
-
-let nextId = 1;
-async function call(page: Page, service: string, method: string, args: unknown, sessionId = 'slot_1'): Promise<Record<string, unknown>> {
-  const id = nextId++;
-  page.send({ type: 'command', id, sessionId, service, method, args });
-  for (let i = 0; i < 20; i++) {
-    const reply = page.received.find((m) => m.type === 'reply' && m.id === id);
-    if (reply) return reply;
-    await nextTurn();
-  }
-  throw new Error('no reply');
-}
+const open = (): HubPage => openHubPage(hub);
+const call = (page: HubPage, service: string, method: string, args: unknown, sessionId = 'slot_1') => page.call(service, method, args, sessionId);
 
 afterEach(() => hub.dispose());
 
@@ -70,7 +48,7 @@ describe('ServiceHub', () => {
     expect(snapshots[0]).toMatchObject({ service: 'log', value: { asText: log.asText } });
     expect((snapshots[0]?.value as { entries: unknown[] }).entries).toHaveLength(4);
     // A notification that changes nothing sends nothing.
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     publishSettings(hub, settings);
     await nextTurn();
     const before = page.received.length;
@@ -81,7 +59,7 @@ describe('ServiceHub', () => {
 
   it("pushes a command's own change before its answer", async () => {
     makeHub();
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     publishSettings(hub, settings);
     const other = open();
     const page = open();
@@ -107,7 +85,7 @@ describe('ServiceHub', () => {
     ['another session', 'log', 'clear', null, 'slot_2', 'The session changed; nothing was done'],
   ])('refuses %s without calling the service', async (_what, service, method, args, sessionId, error) => {
     makeHub();
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     const log = new LogService();
     log.log('kept');
     publishSettings(hub, settings);
@@ -120,7 +98,7 @@ describe('ServiceHub', () => {
 
   it('answers the error text of a failing command', async () => {
     makeHub();
-    const settings = new MemoryAppearanceSettings();
+    const settings = new MemorySettings();
     publishSettings(hub, settings);
     const page = open();
     settings.failNext = new Error('disk full');
@@ -154,7 +132,7 @@ describe('ServiceHub', () => {
     await nextTurn();
     const late = open();
     await nextTurn();
-    const events = (page: Page) => page.received.filter((m) => m.type === 'event');
+    const events = (page: HubPage) => page.received.filter((m) => m.type === 'event');
     expect(events(early)).toEqual([
       { type: 'event', stream: 'incomingMessages', value: expect.objectContaining({ body: 'hello', timestampMs: new Date(2026, 0, 5, 8, 0, 0).getTime() }) },
     ]);

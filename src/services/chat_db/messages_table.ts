@@ -85,6 +85,12 @@ export const SELECT_NEWEST_PAGE =
   `SELECT * FROM (SELECT * FROM ${MESSAGES_TABLE} WHERE chat_id = ? ORDER BY timestamp DESC LIMIT ?) ` +
   'ORDER BY timestamp ASC';
 const DELETE_ONE = `DELETE FROM ${MESSAGES_TABLE} WHERE chat_id = ? AND id = ?`;
+// Both forms of one message: the id itself, a serialized id ending in "_" and it, or the short
+// id that it ends with. Compared by length and suffix, so no character of the id is a pattern.
+const DELETE_SAME_MESSAGE =
+  `DELETE FROM ${MESSAGES_TABLE} WHERE chat_id = :chatId AND id <> '' AND (id = :id ` +
+  `OR (length(id) > length(:id) AND substr(id, length(id) - length(:id)) = '_' || :id) ` +
+  `OR (length(:id) > length(id) AND substr(:id, length(:id) - length(id)) = '_' || id))`;
 const UPDATE_ACK = `UPDATE ${MESSAGES_TABLE} SET ack = ? WHERE id = ? OR id LIKE ? ESCAPE '${LIKE_ESCAPE_CHAR}'`;
 const DELETE_OLDER = `DELETE FROM ${MESSAGES_TABLE} WHERE timestamp < ?`;
 export const DELETE_ALL_MESSAGES = `DELETE FROM ${MESSAGES_TABLE}`;
@@ -152,6 +158,12 @@ export function replaceMessage(db: SqliteDatabase, chatId: string, oldId: string
 
 export function deleteMessage(db: SqliteDatabase, chatId: string, messageId: string): void {
   statement(db, DELETE_ONE).run(chatId, messageId);
+}
+
+/** Deletes the chat's message in every id form it is stored under; an empty id names none. */
+export function deleteSameMessage(db: SqliteDatabase, chatId: string, messageId: string): number {
+  if (messageId === '') return 0;
+  return statement(db, DELETE_SAME_MESSAGE).run({ chatId, id: messageId }).changes;
 }
 
 /**

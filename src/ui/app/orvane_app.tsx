@@ -2,7 +2,8 @@ import { Box, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@m
 import { useCallback, useEffect, useMemo } from 'react';
 import { HubClientContext, useService } from '../hub/use_service.js';
 import type { HubClient } from '../hub/hub_client.js';
-import { AppLanguageContext } from '../l10n_bridge.js';
+import { appLanguageByName } from '../../l10n/app_language.js';
+import { AppLanguageProvider } from '../l10n/app_language_context.js';
 import { Navigator } from '../navigation/navigator.js';
 import { HomeScreen } from '../screens/home/home_screen.js';
 import { OnboardingScreen } from '../screens/onboarding/onboarding_screen.js';
@@ -43,7 +44,7 @@ function RootStack() {
 
 function AppElement() {
   const settings = useService('settings').snapshot;
-  const language = settings?.language ?? 'id';
+  const language = appLanguageByName(settings?.language);
   const palette = settings?.colorPalette ?? 'green';
   const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const mode = resolveThemeMode(settings?.themePreference ?? 'system', systemPrefersDark);
@@ -69,7 +70,7 @@ function AppElement() {
   }, [language]);
 
   return (
-    <AppLanguageContext.Provider value={language}>
+    <AppLanguageProvider language={language}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         {themeTransition}
@@ -77,7 +78,7 @@ function AppElement() {
           <Navigator root={<RootStack />} />
         </SnackBarHost>
       </ThemeProvider>
-    </AppLanguageContext.Provider>
+    </AppLanguageProvider>
   );
 }
 

@@ -8,6 +8,7 @@ import {
   type ServiceName,
   type SnapshotOf,
   type StreamName,
+  isUntimedCommand,
   parseServerMessage,
 } from '../../ui_hub/protocol.js';
 
@@ -18,7 +19,7 @@ export class HubCommandError extends Error {
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface HubClientOptions {
@@ -112,10 +113,12 @@ export class HubClient {
     }
     const id = this._nextId++;
     return new Promise<ResultOf<K, M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._pending.delete(id);
-        reject(new HubCommandError(`No answer to ${service}.${method}`));
-      }, this._timeoutMs);
+      const timer = isUntimedCommand(service, method)
+        ? null
+        : setTimeout(() => {
+            this._pending.delete(id);
+            reject(new HubCommandError(`No answer to ${service}.${method}`));
+          }, this._timeoutMs);
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       this._send({ type: 'command', id, sessionId: this._sessionId ?? '', service, method, args });
     });
@@ -187,7 +190,7 @@ export class HubClient {
         const pending = this._pending.get(message.id);
         if (!pending) return;
         this._pending.delete(message.id);
-        clearTimeout(pending.timer);
+        if (pending.timer) clearTimeout(pending.timer);
         if (message.ok) pending.resolve(message.value);
         else pending.reject(new HubCommandError(message.error));
         return;
@@ -197,7 +200,7 @@ export class HubClient {
 
   private _failPending(reason: string): void {
     for (const pending of this._pending.values()) {
-      clearTimeout(pending.timer);
+      if (pending.timer) clearTimeout(pending.timer);
       pending.reject(new HubCommandError(reason));
     }
     this._pending.clear();

@@ -46,6 +46,13 @@ export function useService<K extends ServiceName>(name: K): ServiceView<K> {
   return { snapshot, commands };
 }
 
+/** The session whose hub the page talks to now; null before the first welcome. */
+export function useHubSessionId(): string | null {
+  const client = useHubClient();
+  const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
+  return useSyncExternalStore(subscribe, () => client.sessionId);
+}
+
 /** Calls `listener` for each event of the stream from now on, while the component is shown. */
 export function useStream<S extends StreamName>(stream: S, listener: (value: HubStreamMap[S]) => void): void {
   const client = useHubClient();

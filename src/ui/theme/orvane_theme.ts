@@ -1,16 +1,8 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { type Theme, createTheme } from '@mui/material/styles';
 import { enUS, idID } from '@mui/material/locale';
-import type { AppColorPaletteName, AppLanguageCode, AppThemePreferenceName } from '../../ui_hub/protocol.js';
-
-/** The seed colour of each palette, ARGB. */
-export const PALETTE_SEEDS: Readonly<Record<AppColorPaletteName, number>> = {
-  green: 0xff128c7e,
-  blue: 0xff2563eb,
-  purple: 0xff7c3aed,
-  orange: 0xffea580c,
-  rose: 0xffe11d48,
-};
+import type { AppLanguage } from '../../l10n/app_language.js';
+import { APP_COLOR_PALETTE_SEEDS, type AppColorPalette, type AppThemePreference } from '../../models/app_appearance.js';
 
 const ROLES = [
   'primary',
@@ -70,14 +62,14 @@ export function colorSchemeFromSeed(seedArgb: number, dark: boolean): OrvaneColo
 export type ThemeMode = 'light' | 'dark';
 
 /** system follows the browser's colour-scheme preference; the others are fixed. */
-export function resolveThemeMode(preference: AppThemePreferenceName, systemPrefersDark: boolean): ThemeMode {
+export function resolveThemeMode(preference: AppThemePreference, systemPrefersDark: boolean): ThemeMode {
   if (preference === 'system') return systemPrefersDark ? 'dark' : 'light';
   return preference;
 }
 
 /** The MUI theme for a palette, mode and language: the Material 3 roles mapped onto MUI's palette. */
-export function createOrvaneTheme(palette: AppColorPaletteName, mode: ThemeMode, language: AppLanguageCode): Theme {
-  const s = colorSchemeFromSeed(PALETTE_SEEDS[palette], mode === 'dark');
+export function createOrvaneTheme(palette: AppColorPalette, mode: ThemeMode, language: AppLanguage): Theme {
+  const s = colorSchemeFromSeed(APP_COLOR_PALETTE_SEEDS[palette], mode === 'dark');
   return createTheme(
     {
       scheme: s,

@@ -20,3 +20,23 @@ export const TourIcon = createSvgIcon(strokes('M5 21.5V3 M5 4h12l-2.5 4L17 12H5'
 export const ArrowBackIcon = createSvgIcon(strokes('M20 12H4.5 M10.5 5.5L4 12l6.5 6.5'), 'ArrowBack');
 export const InfoOutlineIcon = createSvgIcon(strokes('M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18z M12 11v5.5 M12 7.5v.1'), 'InfoOutline');
 export const ChevronRightIcon = createSvgIcon(strokes('M9.5 5.5L16 12l-6.5 6.5'), 'ChevronRight');
+export const LinkIcon = createSvgIcon(strokes('M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1 M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1'), 'Link');
+export const LinkOffIcon = createSvgIcon(
+  strokes('M15.7 14l3-3a4 4 0 0 0-5.7-5.7l-1 1 M8.3 10l-3 3a4 4 0 0 0 5.7 5.7l1-1 M3.5 3.5l17 17'),
+  'LinkOff',
+);
+export const RefreshIcon = createSvgIcon(strokes('M19.5 12a7.5 7.5 0 1 1-2.2-5.3 M19.5 4v4.5H15'), 'Refresh');
+export const CloseIcon = createSvgIcon(strokes('M6 6l12 12 M18 6L6 18'), 'Close');
+export const PlayArrowIcon = createSvgIcon(strokes('M8 5v14l11-7z'), 'PlayArrow');
+export const DnsIcon = createSvgIcon(strokes('M4 4h16v6H4z M4 14h16v6H4z M7.5 7h.1 M7.5 17h.1'), 'Dns');
+export const CloudOffIcon = createSvgIcon(
+  strokes('M9 6.3A6 6 0 0 1 17.7 10a4 4 0 0 1 2.6 6.6 M16.5 19H7a4.5 4.5 0 0 1-1.2-8.8 M3 3l18 18'),
+  'CloudOff',
+);
+export const ErrorOutlineIcon = createSvgIcon(strokes('M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18z M12 7.5v5.5 M12 16.5v.1'), 'ErrorOutline');
+export const VisibilityIcon = createSvgIcon(strokes('M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z M12 9a3 3 0 1 1 0 6a3 3 0 0 1 0-6z'), 'Visibility');
+export const VisibilityOffIcon = createSvgIcon(
+  strokes('M9.9 5.2A10 10 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-2.6 3.5 M6.6 6.6A17 17 0 0 0 2 12s3.6 7 10 7a10 10 0 0 0 5.4-1.6 M3 3l18 18 M9.9 9.9a3 3 0 0 0 4.2 4.2'),
+  'VisibilityOff',
+);
+export const ExpandMoreIcon = createSvgIcon(strokes('M6 9.5l6 6 6-6'), 'ExpandMore');

@@ -1,6 +1,7 @@
 import { Snackbar } from '@mui/material';
 import { type ReactNode, createContext, useCallback, useContext, useMemo, useState } from 'react';
-import { useUiText } from '../l10n_bridge.js';
+import { useAppLanguage } from '../l10n/app_language_context.js';
+import type { UiText, UiTextArg } from '../l10n/ui_text.js';
 
 interface SnackBarRequest {
   readonly key: number;
@@ -8,11 +9,11 @@ interface SnackBarRequest {
   readonly durationMs: number;
 }
 
-type ShowSnackBar = (text: string, durationMs?: number) => void;
+/** `show(text)`: a fixed UI literal or a phrase made with `uiText`, for 4 seconds by default. */
+type ShowSnackBar = <T extends string>(text: UiTextArg<T>, durationMs?: number) => void;
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
 
-/** `show(text)`: a fixed UI literal (translated) or a composed message, for 4 seconds by default. */
 export function useSnackBar(): ShowSnackBar {
   const show = useContext(SnackBarContext);
   if (!show) throw new Error('useSnackBar needs a SnackBarHost');
@@ -22,7 +23,7 @@ export function useSnackBar(): ShowSnackBar {
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const [current, setCurrent] = useState<SnackBarRequest | null>(null);
   const [open, setOpen] = useState(false);
-  const uiText = useUiText();
+  const { translateUiText } = useAppLanguage();
   const show = useCallback<ShowSnackBar>((text, durationMs = 4000) => {
     setCurrent((before) => ({ key: (before?.key ?? 0) + 1, text, durationMs }));
     setOpen(true);
@@ -38,7 +39,8 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
-        message={current ? uiText(current.text) : ''}
+        // Kept as it was given, so it is translated in the language shown now.
+        message={current ? translateUiText(current.text as UiText) : ''}
       />
     </SnackBarContext.Provider>
   );

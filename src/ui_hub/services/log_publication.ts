@@ -1,7 +1,6 @@
 import type { LogService } from '../../services/log_service.js';
-import { noArgs } from '../arg_checks.js';
 import type { LogSnapshot } from '../protocol.js';
-import { type ServiceHub, command } from '../service_hub.js';
+import { type ServiceHub, action } from '../service_hub.js';
 
 export function logSnapshot(log: LogService): LogSnapshot {
   return {
@@ -16,10 +15,7 @@ export function publishLog(hub: ServiceHub, log: LogService): void {
     notifiers: [log],
     snapshot: () => logSnapshot(log),
     commands: {
-      clear: command(noArgs, () => {
-        log.clear();
-        return null;
-      }),
+      clear: action(() => log.clear()),
     },
   });
 }

@@ -1,37 +1,38 @@
-import { fields, oneOf, text } from '../arg_checks.js';
-import {
-  APP_COLOR_PALETTES,
-  APP_LANGUAGES,
-  APP_THEME_PREFERENCES,
-  type AppColorPaletteName,
-  type AppLanguageCode,
-  type AppThemePreferenceName,
-  type SettingsSnapshot,
-} from '../protocol.js';
-import { type Observable, type ServiceHub, command } from '../service_hub.js';
+import { APP_LANGUAGES } from '../../l10n/app_language.js';
+import { APP_COLOR_PALETTES, APP_THEME_PREFERENCES } from '../../models/app_appearance.js';
+import type { SettingsService } from '../../services/settings_service.js';
+import { bool, fields, oneOf, text } from '../arg_checks.js';
+import type { SettingsSnapshot } from '../protocol.js';
+import { type ServiceHub, command } from '../service_hub.js';
 
-/** The part of the settings service that the app shell reads and the settings screen changes. */
-export interface AppearanceSettings extends Observable {
-  readonly themePreference: AppThemePreferenceName;
-  readonly language: AppLanguageCode;
-  readonly colorPalette: AppColorPaletteName;
-  readonly customAppName: string;
-  setThemePreference(value: AppThemePreferenceName): Promise<void>;
-  setLanguage(value: AppLanguageCode): Promise<void>;
-  setColorPalette(value: AppColorPaletteName): Promise<void>;
-  setCustomAppName(value: string): Promise<void>;
-}
+/** The part of the settings service that the owner UI reads and changes. */
+export type PublishedSettings = Pick<
+  SettingsService,
+  | 'addListener'
+  | 'removeListener'
+  | 'themePreference'
+  | 'language'
+  | 'colorPalette'
+  | 'customAppName'
+  | 'setThemePreference'
+  | 'setLanguage'
+  | 'setColorPalette'
+  | 'setCustomAppName'
+  | 'autoStart'
+  | 'setAutoStart'
+>;
 
-export function settingsSnapshot(settings: AppearanceSettings): SettingsSnapshot {
+export function settingsSnapshot(settings: PublishedSettings): SettingsSnapshot {
   return {
     themePreference: settings.themePreference,
     language: settings.language,
     colorPalette: settings.colorPalette,
     customAppName: settings.customAppName,
+    autoStart: settings.autoStart,
   };
 }
 
-export function publishSettings(hub: ServiceHub, settings: AppearanceSettings): void {
+export function publishSettings(hub: ServiceHub, settings: PublishedSettings): void {
   hub.publish('settings', {
     notifiers: [settings],
     snapshot: () => settingsSnapshot(settings),
@@ -50,6 +51,10 @@ export function publishSettings(hub: ServiceHub, settings: AppearanceSettings): 
       }),
       setCustomAppName: command(fields({ value: text({ maxLength: 100 }) }), async ({ value }) => {
         await settings.setCustomAppName(value);
+        return null;
+      }),
+      setAutoStart: command(fields({ value: bool }), async ({ value }) => {
+        await settings.setAutoStart(value);
         return null;
       }),
     },

@@ -1,7 +1,9 @@
 import { AppBar, Box, Button, IconButton, Toolbar } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import logoUrl from '../../../../assets/logo/Orvane.png';
-import { Text, useTr, useUiText } from '../../l10n_bridge.js';
+import { type AppLanguageValue, useAppLanguage } from '../../l10n/app_language_context.js';
+import { Text } from '../../l10n/text.js';
+import { uiText } from '../../l10n/ui_text.js';
 import { type PageHandle, useNavigator } from '../../navigation/navigator.js';
 import { ArrowBackIcon, CheckCircleOutlineIcon, TourIcon, WarningRoundedIcon } from '../../widgets/icons.js';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.js';
@@ -9,7 +11,7 @@ import { OnboardingScreen } from '../onboarding/onboarding_screen.js';
 const ACCENT = '#08B94E';
 const NOTICE = '#FF9800';
 
-function features(tr: (id: string, en: string) => string): readonly string[] {
+function features(tr: AppLanguageValue['tr']) {
   return [
     tr('Live Chat secara real-time', 'Real-time Live Chat'),
     tr('Kirim dan terima pesan', 'Send and receive messages'),
@@ -19,13 +21,12 @@ function features(tr: (id: string, en: string) => string): readonly string[] {
     tr('Mengambil dan mengirim antrean pesan otomatis', 'Automatically fetch and send queued messages'),
     tr('Notifikasi pesan masuk', 'Incoming message notifications'),
     tr('Berjalan langsung dari perangkat Android', 'Runs directly on an Android device'),
-  ];
+  ] as const;
 }
 
 /** What Orvane is, its main features, its unofficial standing, and the tour again. */
 export function AboutScreen({ page }: { readonly page: PageHandle }) {
-  const tr = useTr();
-  const uiText = useUiText();
+  const { tr, translateUiText } = useAppLanguage();
   const navigator = useNavigator();
   const title = tr('Tentang Orvane', 'About Orvane');
   const openTour = (): void => {
@@ -43,36 +44,36 @@ export function AboutScreen({ page }: { readonly page: PageHandle }) {
     <Box data-testid="about-screen" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={uiText('Back')} onClick={page.close}>
+          <IconButton edge="start" aria-label={translateUiText('Back')} onClick={page.close}>
             <ArrowBackIcon />
           </IconButton>
           <Box component="h1" sx={{ typography: 'h6', m: 0, ml: 1 }}>
-            <Text>{title}</Text>
+            <Text text={title} />
           </Box>
         </Toolbar>
       </AppBar>
       <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box component="img" src={logoUrl} alt="Orvane" sx={{ height: 190, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
         <Box component="h2" sx={{ typography: 'h5', fontWeight: 700, textAlign: 'center', m: 0 }}>
-          <Text>{`Orvane – ${tr('Gateway WhatsApp untuk bisnis Anda', 'A WhatsApp gateway for your business')}`}</Text>
+          <Text text={uiText`Orvane – ${tr('Gateway WhatsApp untuk bisnis Anda', 'A WhatsApp gateway for your business')}`} />
         </Box>
         <Box component="p" sx={{ typography: 'body1', textAlign: 'center', lineHeight: 1.45, m: 0 }}>
-          <Text>
-            {tr(
+          <Text
+            text={tr(
               'Orvane adalah aplikasi WhatsApp Gateway berbasis mobile yang menjadikan perangkat Android sebagai penghubung WhatsApp dengan sistem atau aplikasi Anda.',
               'Orvane is a mobile WhatsApp Gateway that connects WhatsApp on your Android device to your system or application.',
             )}
-          </Text>
+          />
         </Box>
         <Box component="h3" sx={{ typography: 'h6', fontWeight: 700, m: 0 }}>
-          <Text>{tr('Fitur utama', 'Main features')}</Text>
+          <Text text={tr('Fitur utama', 'Main features')} />
         </Box>
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {features(tr).map((feature) => (
             <Box component="li" key={feature} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <CheckCircleOutlineIcon sx={{ color: ACCENT, fontSize: 20 }} />
               <Box sx={{ typography: 'body2' }}>
-                <Text>{feature}</Text>
+                <Text text={feature} />
               </Box>
             </Box>
           ))}
@@ -81,20 +82,20 @@ export function AboutScreen({ page }: { readonly page: PageHandle }) {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <WarningRoundedIcon sx={{ color: NOTICE }} />
             <Box sx={{ fontWeight: 700 }}>
-              <Text>{tr('Catatan penting', 'Important notice')}</Text>
+              <Text text={tr('Catatan penting', 'Important notice')} />
             </Box>
           </Box>
           <Box sx={{ typography: 'body2', lineHeight: 1.4 }}>
-            <Text>
-              {tr(
+            <Text
+              text={tr(
                 'Orvane merupakan layanan unofficial, bukan produk resmi dan tidak berafiliasi dengan WhatsApp atau Meta. Integrasi tidak resmi memiliki risiko pembatasan hingga pemblokiran akun. Gunakan dengan bijak.',
                 'Orvane is an unofficial service and is not affiliated with WhatsApp or Meta. Unofficial integrations may lead to account restrictions or bans. Use responsibly.',
               )}
-            </Text>
+            />
           </Box>
         </Box>
         <Button variant="outlined" startIcon={<TourIcon />} onClick={openTour}>
-          <Text>{tr('Lihat tour aplikasi', 'View app tour')}</Text>
+          <Text text={tr('Lihat tour aplikasi', 'View app tour')} />
         </Button>
       </Box>
     </Box>

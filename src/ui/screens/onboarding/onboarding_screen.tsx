@@ -1,7 +1,9 @@
 import { Box, Button, type SvgIconProps } from '@mui/material';
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import logoUrl from '../../../../assets/logo/Orvane.png';
-import { Text, useTr } from '../../l10n_bridge.js';
+import { type AppLanguageValue, useAppLanguage } from '../../l10n/app_language_context.js';
+import { Text } from '../../l10n/text.js';
+import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
 import { ChatBubblesIcon, PhoneAndroidIcon, SettingsSuggestIcon, WarningRoundedIcon } from '../../widgets/icons.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
@@ -9,14 +11,8 @@ import { useSnackBar } from '../../widgets/snack_bar.js';
 const ACCENT = '#08B94E';
 const PAGE_ANIMATION_MS = 280;
 
-interface TourPage {
-  readonly title: string;
-  readonly description: string;
-  readonly icon: ComponentType<SvgIconProps>;
-}
-
-function tourPages(tr: (id: string, en: string) => string): readonly TourPage[] {
-  return [
+function tourPages(tr: AppLanguageValue['tr']) {
+  const pages = [
     {
       title: tr('WhatsApp Gateway di Android', 'WhatsApp Gateway on Android'),
       description: tr(
@@ -49,8 +45,11 @@ function tourPages(tr: (id: string, en: string) => string): readonly TourPage[] 
       ),
       icon: WarningRoundedIcon,
     },
-  ];
+  ] as const;
+  return pages satisfies readonly { readonly icon: ComponentType<SvgIconProps> }[];
 }
+
+type TourPage = ReturnType<typeof tourPages>[number];
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
@@ -62,10 +61,10 @@ function TourPageView({ page }: { readonly page: TourPage }) {
         <Icon sx={{ fontSize: 42, color: ACCENT }} />
       </Box>
       <Box component="h2" sx={{ mt: '24px', mb: 0, typography: 'h4', fontWeight: 700, textAlign: 'center', color: '#1b1b1b' }}>
-        <Text>{page.title}</Text>
+        <Text text={page.title} />
       </Box>
       <Box component="p" sx={{ mt: '12px', mb: 0, typography: 'body1', color: 'grey.600', lineHeight: 1.45, textAlign: 'center' }}>
-        <Text>{page.description}</Text>
+        <Text text={page.description} />
       </Box>
     </Box>
   );
@@ -78,7 +77,7 @@ export interface OnboardingScreenProps {
 
 /** The four-page introduction, swiped sideways, with Skip and Next. */
 export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
-  const tr = useTr();
+  const { tr } = useAppLanguage();
   const showSnackBar = useSnackBar();
   const pages = tourPages(tr);
   const lastIndex = pages.length - 1;
@@ -108,7 +107,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
       finishingRef.current = false;
       if (mounted.current) {
         setFinishing(false);
-        showSnackBar(`${tr('Tour tidak dapat diselesaikan: ', 'Could not finish the tour: ')}${error instanceof Error ? error.message : String(error)}`);
+        showSnackBar(uiText`${tr('Tour tidak dapat diselesaikan: ', 'Could not finish the tour: ')}${error instanceof Error ? error.message : String(error)}`);
       }
     }
   }, [onComplete, showSnackBar, tr]);
@@ -149,7 +148,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>
         <Button variant="text" disabled={finishing} onClick={() => runDetached(finish(), 'Finishing the tour')}>
-          <Text>{tr('Lewati', 'Skip')}</Text>
+          <Text text={tr('Lewati', 'Skip')} />
         </Button>
       </Box>
       <Box component="img" src={logoUrl} alt="Orvane" sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
@@ -180,7 +179,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
           disabled={finishing}
           onClick={() => (onLast ? runDetached(finish(), 'Finishing the tour') : goTo(index + 1))}
         >
-          <Text>{onLast ? tr('Mulai menggunakan Orvane', 'Start using Orvane') : tr('Lanjut', 'Next')}</Text>
+          <Text text={onLast ? tr('Mulai menggunakan Orvane', 'Start using Orvane') : tr('Lanjut', 'Next')} />
         </Button>
       </Box>
     </Box>

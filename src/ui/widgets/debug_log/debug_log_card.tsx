@@ -1,5 +1,7 @@
 import { useService } from '../../hub/use_service.js';
 import { runDetached } from '../../run_detached.js';
+import { uiText } from '../../l10n/ui_text.js';
+import { useCopyText } from '../copy_text.js';
 import { useSnackBar } from '../snack_bar.js';
 import { DebugLogView } from './debug_log_view.js';
 
@@ -7,20 +9,14 @@ import { DebugLogView } from './debug_log_view.js';
 export function DebugLogCard() {
   const { snapshot, commands } = useService('log');
   const showSnackBar = useSnackBar();
+  const copyText = useCopyText();
   if (!snapshot) return null;
-  const copy = async (): Promise<void> => {
-    try {
-      await navigator.clipboard.writeText(snapshot.asText);
-      showSnackBar('Log copied to clipboard', 4000);
-    } catch {
-      showSnackBar('Could not copy the log', 4000);
-    }
-  };
+  const copy = (): Promise<void> => copyText(snapshot.asText, 'Log copied to clipboard', 'Could not copy the log');
   const clear = async (): Promise<void> => {
     try {
       await commands.clear();
     } catch (error) {
-      showSnackBar(error instanceof Error ? error.message : String(error));
+      showSnackBar(uiText`${error instanceof Error ? error.message : String(error)}`);
     }
   };
   return <DebugLogView log={snapshot} onCopy={() => runDetached(copy(), 'Copying the log')} onClear={() => runDetached(clear(), 'Clearing the log')} />;

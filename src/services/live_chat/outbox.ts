@@ -1,0 +1,515 @@
+// The sending side of the live chat: every outgoing text, file and location is shown and
+// stored at once with a local id, then sent, retried with a growing delay, and after a new
+// connection reconciled with WhatsApp so that nothing that already went out goes out twice.
+import { promises as fs } from 'node:fs';
+import { basename, join } from 'node:path';
+import { TimeoutError, withTimeout } from '../../bridge/helper/utils.js';
+import { OutboxItem } from '../../models/chat_records.js';
+import { type GatewayChatMessage, MessageAck, type GatewaySendResult } from '../../models/gateway_records.js';
+import { describeError } from '../../platform/detached.js';
+import { outgoingCopyName } from './cache_file_names.js';
+import { copyCacheFile, fileFacts, realFileInside } from './cache_files.js';
+import type { ChatCache } from './chat_cache.js';
+import { type LiveChatContext, detach } from './live_chat_context.js';
+import type { ChatMediaCache } from './media_cache.js';
+import { type OutgoingShape, isReportOf } from './message_ids.js';
+import {
+  BEING_SENT,
+  CANCELLED,
+  FILE_UNAVAILABLE,
+  INVALID_LOCATION,
+  INVALID_TARGET,
+  MEDIA_COPY_MISSING,
+  MESSAGE_EMPTY,
+  NOT_FOUND,
+  SEND_FAILED,
+  WAITING_FOR_CONNECTION,
+  WILL_RETRY,
+  isRefusedTarget,
+  isValidLocation,
+  queued,
+  refused,
+} from './send_results.js';
+
+export const MAX_SEND_ATTEMPTS = 5;
+export const RECONCILE_FETCH_COUNT = 30;
+export const DEFAULT_SEND_TIMEOUT_MS = 120_000;
+
+export const PROGRESS_WAITING = 0.15;
+export const PROGRESS_PREPARING = 0.4;
+export const PROGRESS_SENDING = 0.7;
+
+const MEDIA_KIND_PREFIX = 'media:';
+const PERMANENT_ERRORS = ['no lid', 'not registered', 'invalid number', 'invalid jid', 'blocked'] as const;
+
+/** Seconds to wait after attempt `n`: 5, 10, 20, 40, 80, 160, then 300. */
+export function retryDelaySeconds(n: number): number {
+  const e = Math.min(Math.max(n - 1, 0), 6);
+  return Math.min(Math.max(5 * 2 ** e, 5), 300);
+}
+
+export function isPermanentSendError(message: string | null | undefined): boolean {
+  const text = (message ?? '').toLowerCase();
+  return PERMANENT_ERRORS.some((part) => text.includes(part));
+}
+
+function isMediaKind(kind: string): boolean {
+  return kind.startsWith(MEDIA_KIND_PREFIX);
+}
+
+function outgoingShape(item: OutboxItem): OutgoingShape {
+  if (item.kind === 'location') return { type: 'location', text: '' };
+  if (isMediaKind(item.kind)) return { type: item.kind.slice(MEDIA_KIND_PREFIX.length), text: item.caption ?? '' };
+  return { type: 'chat', text: item.body };
+}
+
+/** The location's display text: its name, if any, over its coordinates with six decimals. */
+export function locationText(latitude: number, longitude: number, name: string | null): string {
+  const lines: string[] = [];
+  const title = name?.trim() ?? '';
+  if (title !== '') lines.push(title);
+  lines.push(`${latitude.toFixed(6)}, ${longitude.toFixed(6)}`);
+  return lines.join('\n');
+}
+
+interface StoredLocation {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly name: string | null;
+  readonly address: string | null;
+}
+
+function parseLocation(body: string): StoredLocation {
+  const value: unknown = JSON.parse(body);
+  if (typeof value !== 'object' || value === null) throw new Error('Stored location is not an object');
+  const map = value as Record<string, unknown>;
+  const text = (entry: unknown): string | null => (typeof entry === 'string' ? entry : null);
+  const { latitude, longitude } = map;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') throw new Error('Stored location has no coordinates');
+  return { latitude, longitude, name: text(map.name), address: text(map.address) };
+}
+
+export class LiveChatOutbox {
+  constructor(
+    private readonly _ctx: LiveChatContext,
+    private readonly _chats: ChatCache,
+    private readonly _media: ChatMediaCache,
+  ) {}
+
+  private get _state() {
+    return this._ctx.state;
+  }
+
+  isQueued(messageId: string): boolean {
+    return this._state.outbox.has(messageId);
+  }
+
+  outboxFailed(messageId: string): boolean {
+    return (this._state.outbox.get(messageId)?.attempts ?? 0) >= MAX_SEND_ATTEMPTS;
+  }
+
+  uploadProgress(messageId: string): number | null {
+    return this._state.uploadProgress.get(messageId) ?? null;
+  }
+
+  /** The queued items in insertion order. */
+  get items(): readonly OutboxItem[] {
+    return Object.freeze([...this._state.outbox.values()]);
+  }
+
+  // ---- Queuing
+
+  private _localMessage(id: string, chatId: string, body: string, type: string, mediaId: string | null): GatewayChatMessage {
+    return Object.freeze({
+      id,
+      chatId,
+      body,
+      type,
+      fromMe: true,
+      senderName: null,
+      timestamp: this._ctx.clock.now(),
+      ack: MessageAck.pending,
+      mediaPreview: null,
+      mediaId,
+      quotedMessageId: null,
+      quotedBody: null,
+      quotedSender: null,
+      reactions: Object.freeze([]),
+    });
+  }
+
+  private _newItem(message: GatewayChatMessage, fields: { body: string; kind: string; filePath?: string; fileName?: string; caption?: string | null }): OutboxItem {
+    return new OutboxItem({
+      id: message.id,
+      chatId: message.chatId,
+      createdAt: message.timestamp,
+      attempts: 0,
+      nextAttemptAt: this._ctx.clock.now(),
+      ...fields,
+    });
+  }
+
+  /** Shows the message, stores it with its item in one step, then sends when connected. */
+  private async _queue(message: GatewayChatMessage, item: OutboxItem): Promise<GatewaySendResult> {
+    const state = this._state;
+    const chatId = message.chatId;
+    state.messages.set(chatId, Object.freeze([...(state.messages.get(chatId) ?? []), message]));
+    state.outbox.set(item.id, item);
+    if (item.filePath !== null) state.uploadProgress.set(item.id, PROGRESS_WAITING);
+    try {
+      await this._ctx.database.queueOutgoing(message, item);
+    } catch (error) {
+      // Not stored means not queued: the bubble and the copy go, and the caller hears why.
+      state.outbox.delete(item.id);
+      state.uploadProgress.delete(item.id);
+      state.mediaPaths.delete(item.id);
+      const list = state.messages.get(chatId);
+      if (list) state.messages.set(chatId, Object.freeze(list.filter((entry) => entry.id !== item.id)));
+      if (item.filePath !== null) await fs.rm(item.filePath, { force: true });
+      this._ctx.notify();
+      throw error;
+    }
+    this._ctx.notify();
+    if (this._ctx.gateway.isConnected) return this._attempt(item);
+    return queued(WAITING_FOR_CONNECTION);
+  }
+
+  async sendText(chatId: string, text: string): Promise<GatewaySendResult> {
+    const trimmed = text.trim();
+    if (trimmed === '') return refused(MESSAGE_EMPTY);
+    if (isRefusedTarget(chatId)) return refused(INVALID_TARGET);
+    const message = this._localMessage(this._ctx.ids.localId(), chatId, trimmed, 'chat', null);
+    return this._queue(message, this._newItem(message, { body: trimmed, kind: 'text' }));
+  }
+
+  /** `uploadId` names a file the owner UI uploaded; nothing else can be sent. */
+  async sendMedia(chatId: string, uploadId: string, fileName: string, caption: string, type: string): Promise<GatewaySendResult> {
+    if (isRefusedTarget(chatId)) return refused(INVALID_TARGET);
+    const upload = this._ctx.uploads?.resolve(uploadId) ?? null;
+    const picked = upload === null ? null : await realFileInside(this._ctx.folders.uploads, upload.path);
+    if (picked === null) return refused(FILE_UNAVAILABLE);
+    const id = this._ctx.ids.localId();
+    const name = fileName.trim() === '' ? basename(picked) : fileName;
+    const copy = join(await this._media.mediaFolder(), outgoingCopyName(id, name));
+    const facts = await copyCacheFile(picked, copy);
+    this._media.recordMediaPath(id, copy, facts);
+    const trimmed = caption.trim();
+    const message = this._localMessage(id, chatId, trimmed, type, id);
+    const item = this._newItem(message, {
+      body: trimmed,
+      kind: `${MEDIA_KIND_PREFIX}${type}`,
+      filePath: copy,
+      fileName: name,
+      caption: trimmed === '' ? null : trimmed,
+    });
+    return this._queue(message, item);
+  }
+
+  async sendLocation(
+    chatId: string,
+    address: string | null,
+    name: string | null,
+    latitude: number,
+    longitude: number,
+  ): Promise<GatewaySendResult> {
+    if (isRefusedTarget(chatId)) return refused(INVALID_TARGET);
+    if (!isValidLocation(latitude, longitude)) return refused(INVALID_LOCATION);
+    const body = JSON.stringify({ latitude, longitude, name: name ?? null, address: address ?? null });
+    const display = locationText(latitude, longitude, name);
+    const message = this._localMessage(this._ctx.ids.localId(), chatId, display, 'location', null);
+    return this._queue(message, this._newItem(message, { body, kind: 'location', caption: display }));
+  }
+
+  // ---- Attempts
+
+  private _stillQueued(id: string, generation: number): boolean {
+    return this._state.outbox.has(id) && this._state.outboxGeneration === generation;
+  }
+
+  private async _attempt(given: OutboxItem): Promise<GatewaySendResult> {
+    const state = this._state;
+    const item = state.outbox.get(given.id);
+    if (!item) return refused(CANCELLED);
+    if (state.sendingIds.has(item.id)) return queued(BEING_SENT);
+    if (!this._ctx.gateway.isConnected) {
+      this.scheduleDrain();
+      return queued(WAITING_FOR_CONNECTION);
+    }
+    state.sendingIds.add(item.id);
+    let result: GatewaySendResult;
+    try {
+      result = await this._sendAndRecord(item);
+    } finally {
+      state.sendingIds.delete(item.id);
+    }
+    // Only now is the item due again; a retry is timed from what was recorded.
+    if (result.queued && state.outbox.has(item.id)) this.scheduleDrain();
+    return result;
+  }
+
+  private async _sendAndRecord(item: OutboxItem): Promise<GatewaySendResult> {
+    const generation = this._state.outboxGeneration;
+    let result: GatewaySendResult;
+    try {
+      result = await withTimeout(
+        this._send(item),
+        this._ctx.sendTimeoutMs,
+        this._ctx.scheduler,
+        `Send timed out after ${Math.round(this._ctx.sendTimeoutMs / 1000)} s`,
+      );
+    } catch (error) {
+      return this._raised(item, error, generation);
+    }
+    if (result.success) return this._succeeded(item, result);
+    return this._failed(item, result, generation);
+  }
+
+  private async _send(item: OutboxItem): Promise<GatewaySendResult> {
+    const gateway = this._ctx.gateway;
+    if (isMediaKind(item.kind)) {
+      this._setProgress(item.id, PROGRESS_PREPARING);
+      // Only a copy of our own media folder is ever read and sent.
+      const file = item.filePath === null ? null : await realFileInside(this._ctx.folders.media, item.filePath);
+      if (file === null) return refused(MEDIA_COPY_MISSING);
+      this._setProgress(item.id, PROGRESS_SENDING);
+      const bytes = new Uint8Array(await fs.readFile(file));
+      return gateway.sendDocumentBytes(item.chatId, bytes, item.fileName ?? basename(file), item.caption);
+    }
+    if (item.kind === 'location') {
+      const location = parseLocation(item.body);
+      return gateway.sendLocation(item.chatId, location.address, location.name, location.latitude, location.longitude);
+    }
+    return gateway.sendText(item.chatId, item.body);
+  }
+
+  private _setProgress(id: string, progress: number): void {
+    if (!this._state.outbox.has(id)) return;
+    this._state.uploadProgress.set(id, progress);
+    this._ctx.notify();
+  }
+
+  private async _succeeded(item: OutboxItem, result: GatewaySendResult): Promise<GatewaySendResult> {
+    this._state.outbox.delete(item.id);
+    this._state.uploadProgress.delete(item.id);
+    try {
+      await this._ctx.database.deleteOutbox(item.id);
+    } catch (error) {
+      // The message went out; a stale row is reconciled at the next start, never sent blindly.
+      this._ctx.log.warning(`Could not remove a sent message from the outbox: ${describeError(error)}`);
+    }
+    this._chats.updateMessageAck(item.chatId, item.id, MessageAck.sent);
+    this._chats.scheduleChatRefresh();
+    this._ctx.notify();
+    return result;
+  }
+
+  private _afterAttempt(item: OutboxItem, attempts: number, lastError: string): OutboxItem {
+    const next = this._ctx.clock.nowMs() + retryDelaySeconds(attempts) * 1000;
+    return item.copyWith({ attempts, nextAttemptAt: new Date(next), lastError });
+  }
+
+  private async _store(item: OutboxItem): Promise<void> {
+    this._state.outbox.set(item.id, item);
+    try {
+      await this._ctx.database.upsertOutbox(item);
+    } catch (error) {
+      this._ctx.log.warning(`Could not store a queued message: ${describeError(error)}`);
+    }
+  }
+
+  /** The item waits for its next attempt: its bubble shows it pending again. */
+  private _willRetry(item: OutboxItem): void {
+    if (isMediaKind(item.kind)) this._state.uploadProgress.set(item.id, PROGRESS_WAITING);
+    this._chats.updateMessageAck(item.chatId, item.id, MessageAck.pending);
+    this._ctx.notify();
+  }
+
+  private _gaveUp(item: OutboxItem): void {
+    this._state.uploadProgress.delete(item.id);
+    this._chats.updateMessageAck(item.chatId, item.id, MessageAck.failed);
+    this._ctx.notify();
+  }
+
+  private async _failed(item: OutboxItem, result: GatewaySendResult, generation: number): Promise<GatewaySendResult> {
+    // Cancelled or cleared while it was being sent: nothing comes back.
+    if (!this._stillQueued(item.id, generation)) return result;
+    const n = item.attempts;
+    const permanent = isPermanentSendError(result.message) || (result.message ?? '').includes(MEDIA_COPY_MISSING);
+    const attempts = permanent ? MAX_SEND_ATTEMPTS : n + 1;
+    await this._store(this._afterAttempt(item, attempts, result.message ?? SEND_FAILED));
+    if (!this._stillQueued(item.id, generation)) return result;
+    if (!permanent && n + 1 < MAX_SEND_ATTEMPTS) {
+      this._willRetry(item);
+      return queued(result.message ?? WILL_RETRY);
+    }
+    this._gaveUp(item);
+    return result;
+  }
+
+  private async _raised(item: OutboxItem, error: unknown, generation: number): Promise<GatewaySendResult> {
+    const text = error instanceof TimeoutError ? error.message : describeError(error);
+    if (!this._stillQueued(item.id, generation)) return refused(text);
+    const attempts = item.attempts + 1;
+    await this._store(this._afterAttempt(item, attempts, text));
+    if (!this._stillQueued(item.id, generation)) return refused(text);
+    if (attempts >= MAX_SEND_ATTEMPTS) {
+      this._gaveUp(item);
+      return refused(text);
+    }
+    this._willRetry(item);
+    return queued(text);
+  }
+
+  // ---- Drain and its timer
+
+  /** Due items, oldest first, one after another; one drain at a time. */
+  async drain(): Promise<void> {
+    const state = this._state;
+    if (state.disposed || state.draining || !this._ctx.gateway.isConnected) return;
+    state.draining = true;
+    const generation = state.outboxGeneration;
+    try {
+      const now = this._ctx.clock.nowMs();
+      const due = [...state.outbox.values()]
+        .filter((item) => item.attempts < MAX_SEND_ATTEMPTS && item.nextAttemptAt.getTime() <= now && !state.sendingIds.has(item.id))
+        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      for (const item of due) {
+        if (state.disposed || generation !== state.outboxGeneration || !this._ctx.gateway.isConnected) break;
+        if (state.outbox.has(item.id)) await this._attempt(item);
+      }
+    } finally {
+      state.draining = false;
+    }
+    this.scheduleDrain();
+  }
+
+  scheduleDrain(): void {
+    const state = this._state;
+    state.outboxTimer?.cancel();
+    state.outboxTimer = null;
+    if (state.disposed || !this._ctx.gateway.isConnected) return;
+    // An item under way is not due: its attempt ends by itself and schedules what follows.
+    const waiting = [...state.outbox.values()].filter((item) => item.attempts < MAX_SEND_ATTEMPTS && !state.sendingIds.has(item.id));
+    if (waiting.length === 0) return;
+    const earliest = Math.min(...waiting.map((item) => item.nextAttemptAt.getTime()));
+    state.outboxTimer = this._ctx.scheduler.setTimeout(
+      () => {
+        state.outboxTimer = null;
+        detach(this._ctx, this.drain(), 'Sending queued messages');
+      },
+      Math.max(0, earliest - this._ctx.clock.nowMs()),
+    );
+  }
+
+  // ---- Reconciliation after a connection
+
+  /** Drops the items WhatsApp already shows as sent, each matched to one message, then drains. */
+  async restore(): Promise<void> {
+    const state = this._state;
+    if (state.restoringOutbox || !this._ctx.gateway.isConnected) return;
+    state.restoringOutbox = true;
+    try {
+      const groups = new Map<string, OutboxItem[]>();
+      for (const item of state.outbox.values()) {
+        const group = groups.get(item.chatId);
+        if (group) group.push(item);
+        else groups.set(item.chatId, [item]);
+      }
+      for (const [chatId, items] of groups) {
+        if (state.disposed || !this._ctx.gateway.isConnected) break;
+        try {
+          await this._reconcileChat(chatId, items);
+        } catch (error) {
+          this._ctx.log.warning(`Could not reconcile queued messages: ${describeError(error)}`);
+        }
+      }
+      this._ctx.notify();
+      await this.drain();
+    } finally {
+      state.restoringOutbox = false;
+    }
+  }
+
+  private async _reconcileChat(chatId: string, items: readonly OutboxItem[]): Promise<void> {
+    const state = this._state;
+    const fetched = await this._ctx.gateway.getChatMessages(chatId, RECONCILE_FETCH_COUNT);
+    const taken = new Set<number>();
+    const oldestFirst = [...items].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    for (const item of oldestFirst) {
+      if (!state.outbox.has(item.id) || state.sendingIds.has(item.id)) continue;
+      const index = fetched.findIndex((message, i) => !taken.has(i) && this._isSentItem(item, message));
+      const message = fetched[index];
+      if (!message) continue;
+      taken.add(index);
+      state.outbox.delete(item.id);
+      state.uploadProgress.delete(item.id);
+      await this._ctx.database.deleteOutbox(item.id);
+      await this._ctx.database.replaceMessage(chatId, item.id, message);
+      this._chats.replaceLocal(chatId, item.id, message);
+    }
+  }
+
+  private _isSentItem(item: OutboxItem, message: GatewayChatMessage): boolean {
+    return isReportOf(outgoingShape(item), item.createdAt, message);
+  }
+
+  // ---- Retry, cancel, clear
+
+  async retryMessage(id: string): Promise<GatewaySendResult> {
+    const state = this._state;
+    const item = state.outbox.get(id);
+    if (!item) return refused(NOT_FOUND);
+    const reset = item.copyWith({ attempts: 0, nextAttemptAt: this._ctx.clock.now(), clearLastError: true });
+    state.outbox.set(id, reset);
+    await this._ctx.database.upsertOutbox(reset);
+    this._chats.updateMessageAck(item.chatId, id, MessageAck.pending);
+    if (this._ctx.gateway.isConnected) return this._attempt(reset);
+    this.scheduleDrain();
+    return queued(WAITING_FOR_CONNECTION);
+  }
+
+  async cancelQueuedMessage(id: string): Promise<void> {
+    const state = this._state;
+    const item = state.outbox.get(id);
+    if (!item || state.sendingIds.has(id)) return;
+    state.outbox.delete(id);
+    state.outboxTimer?.cancel();
+    state.outboxTimer = null;
+    state.uploadProgress.delete(id);
+    state.mediaPaths.delete(id);
+    const list = state.messages.get(item.chatId);
+    if (list) state.messages.set(item.chatId, Object.freeze(list.filter((message) => message.id !== id)));
+    await this._ctx.database.deleteOutbox(id);
+    await this._ctx.database.deleteMessage(item.chatId, id);
+    // Only our own copy is ever removed, never a file that lies elsewhere.
+    const copy = item.filePath === null ? null : await realFileInside(this._ctx.folders.media, item.filePath);
+    if (copy !== null) await fs.rm(copy, { force: true });
+    this._ctx.notify();
+    this.scheduleDrain();
+  }
+
+  /** Puts the stored items back at start; their copies show again when they still exist. */
+  async takeStored(items: readonly OutboxItem[]): Promise<void> {
+    const state = this._state;
+    for (const item of items) state.outbox.set(item.id, item);
+    for (const item of items) {
+      const copy = item.filePath === null ? null : await realFileInside(this._ctx.folders.media, item.filePath);
+      if (copy === null || state.disposed) continue;
+      const facts = await fileFacts(copy);
+      if (facts === null) continue;
+      this._media.recordMediaPath(item.id, item.filePath as string, facts);
+      state.uploadProgress.set(item.id, PROGRESS_WAITING);
+    }
+  }
+
+  /** The stored outbox was cleared: nothing of it is sent any more, not even by a drain under way. */
+  clear(): void {
+    const state = this._state;
+    state.outboxGeneration += 1;
+    state.outboxTimer?.cancel();
+    state.outboxTimer = null;
+    state.outbox.clear();
+    state.uploadProgress.clear();
+  }
+}
+

@@ -1,0 +1,45 @@
+import type { ServiceHub } from '../../src/ui_hub/service_hub.js';
+
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A page on a hub, as the socket would carry it: what it received, and what it sends. */
+export interface HubPage {
+  readonly received: Record<string, unknown>[];
+  send(message: object): void;
+  close(): void;
+  /** Sends a command and waits for its reply. */
+  call(service: string, method: string, args: unknown, sessionId?: string): Promise<Record<string, unknown>>;
+  /** The latest snapshot of a service this page has. */
+  snapshot(service: string): unknown;
+}
+
+let nextId = 1;
+
+export function openHubPage(hub: ServiceHub): HubPage {
+  const received: Record<string, unknown>[] = [];
+  const connection = hub.connect((text) => received.push(JSON.parse(text) as Record<string, unknown>));
+  const send = (m: object): void => connection.receive(JSON.stringify(m));
+  return {
+    received,
+    send,
+    close: () => connection.close(),
+    async call(service, method, args, sessionId = hub.sessionId) {
+      const id = nextId++;
+      send({ type: 'command', id, sessionId, service, method, args });
+      for (let i = 0; i < 50; i++) {
+        const reply = received.find((m) => m.type === 'reply' && m.id === id);
+        if (reply) return reply;
+        await nextTurn();
+      }
+      throw new Error(`no reply to ${service}.${method}`);
+    },
+    snapshot(service) {
+      for (let i = received.length - 1; i >= 0; i--) {
+        const m = received[i];
+        if (m?.type === 'snapshot' && m.service === service) return m.value;
+        if (m?.type === 'welcome') return (m.snapshots as Record<string, unknown>)[service];
+      }
+      return undefined;
+    },
+  };
+}
