@@ -1,8 +1,11 @@
 // The gateway's operations through WhatsAppBotGateway itself, logged in on the fake page.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, WaMessageEvent } from '../../src/models/gateway_records.js';
-import { eventually, loggedInGateway, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
-import type { FakeScenario } from '../fixtures/whatsapp_web/server.js';
+import { startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
+import { LogService } from '../../src/services/log_service.js';
+import { WhatsAppBotGateway } from '../../src/services/whatsapp_service.js';
+import { FAST_BRIDGE_TIMINGS, eventually, loggedInGateway, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
 
 const browser = useTestBrowser();
 const cleanups: Array<() => Promise<void>> = [];
