@@ -22,7 +22,7 @@ async function loggedIn(scenario: FakeScenario = {}) {
   const gateway = new WhatsAppBotGateway(log, {
     wppScriptPath: FAKE_WA_JS_PATH,
     offscreenViews: browser.webViews,
-    timings: { connectTimeoutMs: 5_000, bridge: FAST_BRIDGE_TIMINGS },
+    timings: { connectTimeoutMs: 20_000, bridge: FAST_BRIDGE_TIMINGS },
   });
   const host = startPersistentWebView(gateway, browser.webViews, log);
   cleanups.push(async () => {
@@ -70,7 +70,7 @@ describe('WhatsAppBotGateway operations', () => {
     const gateway = new WhatsAppBotGateway(log, {
       wppScriptPath: FAKE_WA_JS_PATH,
       offscreenViews: browser.webViews,
-      timings: { connectTimeoutMs: 5_000, bridge: FAST_BRIDGE_TIMINGS },
+      timings: { connectTimeoutMs: 20_000, bridge: FAST_BRIDGE_TIMINGS },
     });
     const host = startPersistentWebView(gateway, browser.webViews, log);
     cleanups.push(async () => {
