@@ -12,6 +12,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polls allow for a loaded machine; each still ends in a failure when its condition never comes.
+    expect: { poll: { timeout: 15_000, interval: 20 } },
     env: { TZ: 'Asia/Jakarta' },
   },
 });

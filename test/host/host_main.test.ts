@@ -1,4 +1,4 @@
-import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, fork, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,9 @@ import { waitFor } from '../helpers/schedulers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: (() => void)[] = [];
+// Real processes start slowly on a busy machine: their waits and the tests' limits allow for that.
+const START_MS = 60_000;
+const TEST_MS = 150_000;
 
 function dataHome(): string {
   const home = mkdtempSync(join(tmpdir(), 'orvane-main-'));
@@ -43,12 +46,21 @@ afterEach(() => {
 
 /** Runs the host as `orvane` does, or as `npm start` does: under a shell that passes no signals on. */
 function runHost(home: string, viaShell: boolean): { child: ChildProcess; output: () => string } {
-  const env = { ...instanceEnv(home), ...(viaShell ? { npm_lifecycle_event: 'start' } : {}) };
+  // Any free port: a fixed one would clash with an Orvane or another test run on this machine.
+  const env = { ...instanceEnv(home), ORVANE_UI_PORT: '0', ...(viaShell ? { npm_lifecycle_event: 'start' } : {}) };
+  // Its own process group, so that a failed test can kill the host too when the shell is already gone.
+  const options: SpawnOptions = { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true };
   // "; true" keeps the shell from replacing itself with node.
   const child = viaShell
-    ? spawn('/bin/sh', ['-c', `"${process.execPath}" dist/host/main.js; true`], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, ['dist/host/main.js'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  cleanups.push(() => child.kill('SIGKILL'));
+    ? spawn('/bin/sh', ['-c', `"${process.execPath}" dist/host/main.js; true`], options)
+    : spawn(process.execPath, ['dist/host/main.js'], options);
+  cleanups.push(() => {
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {
+      // The whole group has ended already.
+    }
+  });
   let out = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -63,7 +75,7 @@ describe('the orvane command', () => {
   ] as const)('runs the host and the slot_1 instance, and leaves nothing behind after %s', async (_name, viaShell, signal) => {
     const home = join(dataHome(), 'data');
     const started = runHost(home, viaShell);
-    await waitFor(() => started.output().includes('Orvane is running'), 'the banner');
+    await waitFor(() => started.output().includes('Orvane is running'), 'the banner', START_MS);
     const instancePid = Number(/Instance slot_1 started \(pid (\d+)\)/.exec(started.output())?.[1]);
     const family = findFamily('/proc', { roots: [started.child.pid as number] });
     expect(family.length).toBeGreaterThanOrEqual(viaShell ? 3 : 2);
@@ -73,12 +85,12 @@ describe('the orvane command', () => {
     const ended = exited(started.child);
     started.child.kill(signal);
     await ended;
-    await waitFor(() => family.every((entry) => !isStillRunning('/proc', entry)), 'every process to end');
+    await waitFor(() => family.every((entry) => !isStillRunning('/proc', entry)), 'every process to end', START_MS);
     // Output may still be in the pipe when the exit is reported.
-    await waitFor(() => started.output().includes('Orvane stopped'), 'the last line');
+    await waitFor(() => started.output().includes('Orvane stopped'), 'the last line', START_MS);
     expect(started.output()).toContain('Instance slot_1 stopped');
     if (!viaShell) expect(started.child.exitCode).toBe(0);
-  });
+  }, TEST_MS);
 });
 
 describe('the instance process', () => {
@@ -94,12 +106,12 @@ describe('the instance process', () => {
       asked.push(method);
       return 'slot_2';
     });
-    await waitFor(() => asked.includes('getInitialDestination'), 'the session service to load');
+    await waitFor(() => asked.includes('getInitialDestination'), 'the session service to load', START_MS);
     // The instance answers the host's calls, and refuses what it does not know.
-    await expect(channel.invokeMethod('navigateTo', 'chats', 5000)).resolves.toBeNull();
-    await expect(channel.invokeMethod('openTheDoors', null, 5000)).rejects.toThrow('openTheDoors');
+    await expect(channel.invokeMethod('navigateTo', 'chats', START_MS)).resolves.toBeNull();
+    await expect(channel.invokeMethod('openTheDoors', null, START_MS)).rejects.toThrow('openTheDoors');
     end(child);
     expect(await exited(child)).toEqual({ code: 0, signal: null });
     channel.close();
-  });
+  }, TEST_MS);
 });

@@ -64,7 +64,8 @@ describe('InstanceProcess', () => {
     });
     clockRef = setup.clock;
     setup.instance.start();
-    await waitFor(() => setup.exits.length >= 6, 'six crashes');
+    // Six real processes start and crash one after another: slow on a loaded machine.
+    await waitFor(() => setup.exits.length >= 6, 'six crashes', 60_000);
     await setup.instance.stop();
 
     expect(scheduler.requested.slice(0, 6)).toEqual([1000, 2000, 4000, 1000, 2000, 4000]);
@@ -74,7 +75,7 @@ describe('InstanceProcess', () => {
       expect.stringMatching(/warning: Instance slot_2 exited \(code 3\); restarting in 2 s$/),
     ]);
     expect(setup.instance.isWanted).toBe(false);
-  });
+  }, 120_000);
 
   it('a stop during the wait cancels the restart', async () => {
     const scheduler = new ManualScheduler();

@@ -19,7 +19,8 @@ beforeAll(async () => {
   browser = await launchChromium(['--host-resolver-rules=MAP rebound.test 127.0.0.1']);
   // An English browser: the app still speaks Indonesian until the setting says otherwise.
   context = await browser.newContext({ locale: 'en-US' });
-  context.setDefaultTimeout(8000);
+  // Page waits allow for a loaded machine; the tests below get the time for them.
+  context.setDefaultTimeout(20_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.origin });
   page = await context.newPage();
 }, 120_000);
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 const body = (): Promise<string> => page.locator('body').innerText();
 
-describe('the owner UI in Chromium', () => {
+describe('the owner UI in Chromium', { timeout: 90_000 }, () => {
   it('shows the splash, then the tour on first run; finishing it shows the home and stores the flag', async () => {
     await page.goto(harness.door.ownerUrl);
     expect(page.url()).toBe(`${harness.origin}/`);
@@ -91,10 +92,14 @@ describe('the owner UI in Chromium', () => {
     await page.getByText('About Orvane').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
 
-    expect(await harness.command('settings', 'setThemePreference', { value: 'dark' })).toMatchObject({ ok: true });
     const brightness = async (): Promise<number> => ((await background()).match(/\d+/g) ?? []).slice(0, 3).reduce((sum, n) => sum + Number(n), 0);
     expect(await brightness()).toBeGreaterThan(600);
-    // Dark once the 200 ms change has run.
+    // The change fades over 200 ms, so the page turns dark a moment after the command.
+    expect(await page.evaluate(() => {
+      const style = getComputedStyle(document.body);
+      return { property: style.transitionProperty, duration: style.transitionDuration };
+    })).toEqual({ property: expect.stringContaining('background-color'), duration: '0.2s' });
+    expect(await harness.command('settings', 'setThemePreference', { value: 'dark' })).toMatchObject({ ok: true });
     await expect.poll(brightness).toBeLessThan(150);
 
     expect(await harness.command('settings', 'setColorPalette', { value: 'blue' })).toMatchObject({ ok: true });

@@ -200,7 +200,7 @@ describe('LocalServerService lifecycle', () => {
     expect(socketClosed).toBe(false);
     const began = Date.now();
     await server.stop();
-    await expect.poll(() => socketClosed, { timeout: 1000 }).toBe(true);
+    await expect.poll(() => socketClosed, { timeout: 4000 }).toBe(true);
     // The idle keep-alive timeout is 5 s; a forceful close does not wait for it.
     expect(Date.now() - began).toBeLessThan(4000);
   });

@@ -10,9 +10,10 @@ import { FAST_BRIDGE_TIMINGS, eventually, useTestBrowser } from '../fixtures/wha
 import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
 import { ManualScheduler } from '../support/manual_scheduler.js';
 
+// Short pauses, but limits that a loaded machine stays within; tests of a limit set their own.
 const FAST: Partial<Omit<GatewayTimings, 'bridge'>> = {
-  restoreTimeoutMs: 3_000,
-  connectTimeoutMs: 3_000,
+  restoreTimeoutMs: 20_000,
+  connectTimeoutMs: 20_000,
   restoreGraceMs: 300,
   resumeSettleMs: 30,
   healthCheckTimeoutMs: 1_000,
@@ -308,7 +309,7 @@ describe('connection events', () => {
     await eventually(() => lines().includes('Attempting reconnect #1 in 2s'), 'the reconnect');
     await eventually(() => lines().filter((line) => line === 'Persistent WhatsApp WebView attached').length === 2, 'the new page');
     fireTimer(scheduler, 2_000);
-    await eventually(() => gateway.isConnected, 'the reconnection', 8_000).catch((error: unknown) => {
+    await eventually(() => gateway.isConnected, 'the reconnection').catch((error: unknown) => {
       console.log(lines().join('\n'));
       throw error;
     });

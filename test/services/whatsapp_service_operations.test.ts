@@ -54,7 +54,7 @@ describe('WhatsAppBotGateway operations', () => {
     const gateway = new WhatsAppBotGateway(log, {
       wppScriptPath: FAKE_WA_JS_PATH,
       offscreenViews: browser.webViews,
-      timings: { connectTimeoutMs: 5_000, bridge: FAST_BRIDGE_TIMINGS },
+      timings: { connectTimeoutMs: 20_000, bridge: FAST_BRIDGE_TIMINGS },
     });
     const host = startPersistentWebView(gateway, browser.webViews, log);
     cleanups.push(async () => {

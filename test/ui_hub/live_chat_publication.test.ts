@@ -1,6 +1,6 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { GatewaySendResult } from '../../src/models/gateway_records.js';
 import { avatarFileName } from '../../src/services/live_chat/cache_file_names.js';
 import type { LiveChatSnapshot } from '../../src/ui_hub/protocol.js';
@@ -9,6 +9,7 @@ import { ServiceHub } from '../../src/ui_hub/service_hub.js';
 import { HUB_SECRET_HEADER, UiHub } from '../../src/ui_hub/ui_hub.js';
 import { MAX_OPEN_CHATS, publishLiveChat } from '../../src/ui_hub/services/live_chat_publication.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message } from '../services/live_chat/harness.js';
+import { waitUntil } from '../support/wait.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const BUDI = '628111@c.us';
@@ -42,7 +43,7 @@ function open(): Page {
       const id = nextId++;
       connection.receive(JSON.stringify({ type: 'command', id, sessionId: 'slot_1', service: 'liveChat', method, args }));
       let reply: Record<string, unknown> | undefined;
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         reply = received.find((m) => m.type === 'reply' && m.id === id);
         expect(reply).toBeDefined();
       });
@@ -69,13 +70,13 @@ describe('live chat on the hub', () => {
     utimesSync(file, new Date(T0 - 1000), new Date(T0 - 1000));
     h.gateway.chatList = [chat({ jid: BUDI, name: 'Budi', unreadCount: 2, lastActivity: new Date(T0) })];
     await page.call('refreshChats', null);
-    await vi.waitFor(() => expect(page.latest().chats[0]?.avatarUrl).not.toBeNull());
+    await waitUntil(() => expect(page.latest().chats[0]?.avatarUrl).not.toBeNull());
     const first = page.latest().chats[0];
     expect(first).toMatchObject({ jid: BUDI, name: 'Budi', unreadCount: 2, lastActivityMs: T0, lastAck: 'unknown' });
     expect(first?.avatarUrl).toBe(`/files/avatars/${avatarFileName(BUDI)}?v=${T0 - 1000}`);
     h.gateway.pictures.set(BUDI, `data:image/png;base64,${PNG.toString('base64')}`);
     await page.call('refreshAvatar', { chatId: BUDI });
-    await vi.waitFor(() => expect(page.latest().chats[0]?.avatarUrl).not.toBe(first?.avatarUrl));
+    await waitUntil(() => expect(page.latest().chats[0]?.avatarUrl).not.toBe(first?.avatarUrl));
     expect(page.latest().chats[0]?.avatarUrl).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
   });
 
@@ -86,7 +87,7 @@ describe('live chat on the hub', () => {
     await h.service.loadMessages('628222@c.us');
     const reply = await page.call('sendText', { chatId: BUDI, text: 'nanti' });
     expect(reply).toMatchObject({ ok: true, value: { success: true, queued: true, message: 'Waiting for connection' } });
-    await vi.waitFor(() => expect(page.latest().conversations[0]?.messages).toHaveLength(2));
+    await waitUntil(() => expect(page.latest().conversations[0]?.messages).toHaveLength(2));
     const snapshot = page.latest();
     expect(snapshot.conversations.map((c) => c.chatId)).toEqual([BUDI]);
     const [first, second] = snapshot.conversations[0]?.messages ?? [];
@@ -96,13 +97,13 @@ describe('live chat on the hub', () => {
       expect.objectContaining({ id: second?.id, chatId: BUDI, kind: 'text', body: 'nanti', attempts: 0, failed: false, sending: false }),
     ]);
     await page.call('closeChat', { chatId: BUDI });
-    await vi.waitFor(() => expect(page.latest().conversations).toEqual([]));
+    await waitUntil(() => expect(page.latest().conversations).toEqual([]));
   });
 
   it('keeps at most a few chats open when pages never close theirs', async () => {
     const { page } = await published();
     for (let i = 0; i <= MAX_OPEN_CHATS; i++) await page.call('openChat', { chatId: `62800${i}@c.us` });
-    await vi.waitFor(() => expect(page.latest().conversations).toHaveLength(MAX_OPEN_CHATS));
+    await waitUntil(() => expect(page.latest().conversations).toHaveLength(MAX_OPEN_CHATS));
     expect(page.latest().conversations[0]?.chatId).toBe('628001@c.us');
   });
 
@@ -154,7 +155,7 @@ describe('live chat on the hub', () => {
     const reply = await page.call('sendMedia', { chatId: BUDI, uploadId, fileName: 'foto.png', caption: 'lihat', type: 'image' });
     expect(reply).toMatchObject({ ok: true, value: { success: true } });
     expect(Buffer.from(h.gateway.sent[0]?.bytes ?? []).equals(PNG)).toBe(true);
-    await vi.waitFor(() => expect(page.latest().conversations[0]?.messages[0]?.mediaUrl).toMatch(/^\/files\/media\/local-\d+_foto\.png\?v=\d+$/));
+    await waitUntil(() => expect(page.latest().conversations[0]?.messages[0]?.mediaUrl).toMatch(/^\/files\/media\/local-\d+_foto\.png\?v=\d+$/));
     const served = await fetch(`${base}${page.latest().conversations[0]?.messages[0]?.mediaUrl ?? ''}`, { headers: { [HUB_SECRET_HEADER]: secret } });
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');

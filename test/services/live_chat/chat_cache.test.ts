@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MessageAck, type WaMessageEventFields } from '../../../src/models/gateway_records.js';
 import { mergeMessages } from '../../../src/services/live_chat/chat_cache.js';
 import { settle } from '../../support/manual_time.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message, warnings } from './harness.js';
+import { waitUntil } from '../../support/wait.js';
 
 const BUDI = '628111@c.us';
 const SECONDS = 1000;
@@ -34,7 +35,7 @@ describe('sent events meeting local messages', () => {
     if (ids.length === 1) {
       expect(messages[0]).toMatchObject({ body: 'hello', fromMe: true, ack: MessageAck.sent, mediaId: 'true_628111@c.us_WA1' });
       expect(messages[0]?.timestamp.getTime()).toBe(T0);
-      await vi.waitFor(async () => expect((await h.database.loadMessages(BUDI)).map((m) => m.id)).toEqual(['WA1']));
+      await waitUntil(async () => expect((await h.database.loadMessages(BUDI)).map((m) => m.id)).toEqual(['WA1']));
     }
   });
 
@@ -91,7 +92,7 @@ describe('received and duplicate events', () => {
     await settle();
     expect(h.service.messagesFor(BUDI)).toEqual([]);
     expect(h.notifications()).toBe(before);
-    await vi.waitFor(async () => expect((await h.database.loadMessages(BUDI)).map((m) => [m.id, m.body])).toEqual([['R1', 'baru']]));
+    await waitUntil(async () => expect((await h.database.loadMessages(BUDI)).map((m) => [m.id, m.body])).toEqual([['R1', 'baru']]));
     await openCachedChat(h);
     expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['R1']);
   });
@@ -129,7 +130,7 @@ describe('acknowledgements', () => {
     h.gateway.emit(event({ type: 'ack', id: 'A1', ack: MessageAck.read }), new Date(T0));
     await settle();
     expect(h.service.messagesFor(BUDI).map((m) => [m.id, m.ack])).toEqual([['true_628111@c.us_A1', MessageAck.read]]);
-    await vi.waitFor(async () => expect((await h.database.loadMessages(BUDI))[0]?.ack).toBe(MessageAck.read));
+    await waitUntil(async () => expect((await h.database.loadMessages(BUDI))[0]?.ack).toBe(MessageAck.read));
   });
 
   it.each([
@@ -249,7 +250,7 @@ describe('loading messages', () => {
     h.gateway.connected = true;
     await h.service.loadMessages(BUDI, { refresh: true });
     expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual([queuedId, 'W9']);
-    await vi.waitFor(async () => expect((await h.database.loadMessages(BUDI)).map((m) => m.id)).toEqual([queuedId, 'W9']));
+    await waitUntil(async () => expect((await h.database.loadMessages(BUDI)).map((m) => m.id)).toEqual([queuedId, 'W9']));
   });
 
   it('answers hasConversationWith by the normalised number of person chats only', async () => {
@@ -366,9 +367,9 @@ describe('lifecycle', () => {
     const h = await makeLiveChat({ initialize: false });
     await h.database.upsertChats([chat({ jid: BUDI, name: 'Budi' })]);
     h.service.initialize();
-    await vi.waitFor(() => expect(h.service.chats.map((c) => c.name)).toEqual(['Budi']));
+    await waitUntil(() => expect(h.service.chats.map((c) => c.name)).toEqual(['Budi']));
     h.gateway.chatList = [chat({ jid: BUDI, name: 'Budi Baru' })];
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.service.chats.map((c) => c.name)).toEqual(['Budi Baru']));
+    await waitUntil(() => expect(h.service.chats.map((c) => c.name)).toEqual(['Budi Baru']));
   });
 });

@@ -1,7 +1,7 @@
 // A live chat over a real chat database in a temporary data folder, a fake gateway whose
 // answers the test sets, and a clock and scheduler that move only when the test says so.
 import { rmSync } from 'node:fs';
-import { afterEach, expect, vi } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import {
   type GatewayChat,
   type GatewayChatContentItem,
@@ -24,6 +24,7 @@ import { ManualTime, settle } from '../../support/manual_time.js';
 import { makeTempHome } from '../../support/temp_home.js';
 import type { AppDirs } from '../../../src/platform/app_dirs.js';
 import { T0 } from '../chat_db/fixtures.js';
+import { waitUntil } from '../../support/wait.js';
 
 export { T0, chat, message, outboxItem } from '../chat_db/fixtures.js';
 
@@ -243,7 +244,7 @@ export async function makeLiveChat(options: HarnessOptions = {}): Promise<LiveCh
 /** Waits until the start-up load and any chat-list refresh are over. */
 export async function idle(h: LiveChatHarness): Promise<void> {
   await settle();
-  await vi.waitFor(() => expect(h.service.loadingChats).toBe(false));
+  await waitUntil(() => expect(h.service.loadingChats).toBe(false));
   await settle();
 }
 

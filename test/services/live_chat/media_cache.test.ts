@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   avatarFileName,
   mediaExtension,
@@ -11,6 +11,7 @@ import {
 import { PictureRefusedError, type PictureFetcher } from '../../../src/services/live_chat/picture_fetcher.js';
 import { settle } from '../../support/manual_time.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message, warnings } from './harness.js';
+import { waitUntil } from '../../support/wait.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
@@ -103,7 +104,7 @@ describe('message media', () => {
     const voice = message({ id: 'P1', type: 'ptt' });
     writeFileSync(join(h.folders.media, mediaFileName('P1', 'ptt')), 'OggS');
     h.service.requestCachedMedia(voice);
-    await vi.waitFor(() => expect(h.service.mediaPathFor(voice)).toBe(join(h.folders.media, 'UDE.audio')));
+    await waitUntil(() => expect(h.service.mediaPathFor(voice)).toBe(join(h.folders.media, 'UDE.audio')));
     expect(h.gateway.calls.filter((c) => c.startsWith('download'))).toEqual([]);
   });
 
@@ -116,7 +117,7 @@ describe('message media', () => {
       { type: 'received', chatId: '628111@c.us', phone: null, body: '', messageType: 'image', isGroup: false, senderName: null, id: 'R1', mediaId: 'false_628111@c.us_R1' },
       new Date(T0),
     );
-    await vi.waitFor(() => expect(h.service.mediaPathFor(h.service.messagesFor('628111@c.us')[0] as never)).not.toBeNull());
+    await waitUntil(() => expect(h.service.mediaPathFor(h.service.messagesFor('628111@c.us')[0] as never)).not.toBeNull());
   });
 });
 
@@ -129,8 +130,9 @@ describe('profile pictures', () => {
     h.gateway.pictures.set('new@c.us', PNG_URL);
     h.gateway.chatList = ['fresh@c.us', 'old@c.us', 'new@c.us'].map((jid) => chat({ jid }));
     h.service.initialize();
-    await vi.waitFor(() => expect(h.service.avatarPathFor('new@c.us')).not.toBeNull());
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual(['old@c.us', 'new@c.us']));
+    await waitUntil(() => expect(h.service.avatarPathFor('new@c.us')).not.toBeNull());
+    // Both loads may run at once, so their lookups come in either order.
+    await waitUntil(() => expect(pictureCalls(h).sort()).toEqual(['new@c.us', 'old@c.us']));
     expect(h.service.avatarPathFor('fresh@c.us')).toBe(fresh);
     expect(h.service.avatarPathFor('old@c.us')).toBe(old);
     expect(readFileSync(join(h.folders.avatars, avatarFileName('new@c.us')))).toEqual(PNG);
@@ -141,17 +143,17 @@ describe('profile pictures', () => {
     const h = await makeLiveChat({ connected: true });
     await idle(h);
     h.service.requestAvatar(PERSON);
-    await vi.waitFor(() => expect(pictureCalls(h)).toHaveLength(1));
+    await waitUntil(() => expect(pictureCalls(h)).toHaveLength(1));
     await settle();
     await h.time.advance(1999);
     expect(pictureCalls(h)).toHaveLength(1);
     await h.time.advance(1);
-    await vi.waitFor(() => expect(pictureCalls(h)).toHaveLength(2));
+    await waitUntil(() => expect(pictureCalls(h)).toHaveLength(2));
     await settle();
     await h.time.advance(3999);
     expect(pictureCalls(h)).toHaveLength(2);
     await h.time.advance(1);
-    await vi.waitFor(() => expect(existsSync(join(h.folders.avatars, missMarkerFileName(PERSON)))).toBe(true));
+    await waitUntil(() => expect(existsSync(join(h.folders.avatars, missMarkerFileName(PERSON)))).toBe(true));
     expect(warnings(h.log).filter((w) => w.startsWith('Profile image'))).toEqual([
       'Profile image lookup returned no image (attempt 1/3, type c.us)',
       'Profile image lookup returned no image (attempt 2/3, type c.us)',
@@ -174,8 +176,8 @@ describe('profile pictures', () => {
     await idle(h);
     h.gateway.pictures.set(PERSON, PNG_URL);
     h.service.refreshAvatar(PERSON);
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual([PERSON]));
-    await vi.waitFor(() => expect(existsSync(join(h.folders.avatars, missMarkerFileName(PERSON)))).toBe(false));
+    await waitUntil(() => expect(pictureCalls(h)).toEqual([PERSON]));
+    await waitUntil(() => expect(existsSync(join(h.folders.avatars, missMarkerFileName(PERSON)))).toBe(false));
     expect(h.service.avatarPathFor(PERSON)).toBe(join(h.folders.avatars, avatarFileName(PERSON)));
   });
 
@@ -188,16 +190,18 @@ describe('profile pictures', () => {
       h.gateway.pictures.set(id, () => new Promise((resolve, reject) => releases.set(id, () => (id === 'a@c.us' ? reject(new Error('boom')) : resolve(PNG_URL)))));
     }
     for (const id of ids) h.service.requestAvatar(id);
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual(['a@c.us', 'b@c.us']));
+    // The first two start together and each looks at its files first, so they may ask in either order;
+    // after that a single freed slot starts the next in the list.
+    await waitUntil(() => expect(pictureCalls(h).sort()).toEqual(['a@c.us', 'b@c.us']));
     releases.get('a@c.us')?.();
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual(['a@c.us', 'b@c.us', 'c@c.us']));
+    await waitUntil(() => expect(pictureCalls(h).slice(2)).toEqual(['c@c.us']));
     releases.get('b@c.us')?.();
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual(['a@c.us', 'b@c.us', 'c@c.us', 'd@c.us']));
+    await waitUntil(() => expect(pictureCalls(h).slice(2)).toEqual(['c@c.us', 'd@c.us']));
     releases.get('c@c.us')?.();
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual(ids));
+    await waitUntil(() => expect(pictureCalls(h).slice(2)).toEqual(['c@c.us', 'd@c.us', 'e@c.us']));
     releases.get('d@c.us')?.();
     releases.get('e@c.us')?.();
-    await vi.waitFor(() => expect(h.service.avatarPathFor('e@c.us')).not.toBeNull());
+    await waitUntil(() => expect(h.service.avatarPathFor('e@c.us')).not.toBeNull());
     expect(warnings(h.log)).toContain('Could not cache profile picture for a@c.us: boom');
   });
 
@@ -209,7 +213,7 @@ describe('profile pictures', () => {
     await expect(h.service.cachedAvatarPath(PERSON)).resolves.toBeNull();
     h.gateway.pictures.set(PERSON, PNG_URL);
     h.service.requestAvatar(PERSON);
-    await vi.waitFor(() => expect(pictureCalls(h)).toEqual([PERSON]));
+    await waitUntil(() => expect(pictureCalls(h)).toEqual([PERSON]));
   });
 
   it.each([
@@ -221,7 +225,7 @@ describe('profile pictures', () => {
     await idle(h);
     h.gateway.pictures.set(PERSON, answer);
     h.service.requestAvatar(PERSON);
-    await vi.waitFor(() => expect(warnings(h.log).some((w) => w.includes('Picture is not a raster image'))).toBe(true));
+    await waitUntil(() => expect(warnings(h.log).some((w) => w.includes('Picture is not a raster image'))).toBe(true));
     expect(readdirSync(h.folders.avatars)).toEqual([]);
     expect(h.service.avatarPathFor(PERSON)).toBeNull();
   });
@@ -234,8 +238,8 @@ describe('profile pictures', () => {
     h.service.initialize();
     await idle(h);
     h.service.refreshAvatar(PERSON);
-    await vi.waitFor(() => expect(warnings(h.log).some((w) => w.includes('is not HTTPS'))).toBe(true));
-    await vi.waitFor(() => expect(h.service.avatarPathFor(PERSON)).toBe(old));
+    await waitUntil(() => expect(warnings(h.log).some((w) => w.includes('is not HTTPS'))).toBe(true));
+    await waitUntil(() => expect(h.service.avatarPathFor(PERSON)).toBe(old));
     expect(readFileSync(old)).toEqual(PNG);
   });
 
@@ -246,14 +250,14 @@ describe('profile pictures', () => {
     mkdirSync(h.folders.media, { recursive: true });
     writeFileSync(join(h.folders.media, mediaFileName('M1', 'image')), 'x');
     h.service.initialize();
-    await vi.waitFor(() => expect(h.service.avatarPathFor(PERSON)).not.toBeNull());
+    await waitUntil(() => expect(h.service.avatarPathFor(PERSON)).not.toBeNull());
     h.service.requestCachedMedia(message({ id: 'M1', type: 'image' }));
-    await vi.waitFor(() => expect(h.service.mediaPathFor(message({ id: 'M1' }))).not.toBeNull());
+    await waitUntil(() => expect(h.service.mediaPathFor(message({ id: 'M1' }))).not.toBeNull());
     h.service.invalidateStorageCache('temporary');
     expect(h.service.avatarPathFor(PERSON)).toBeNull();
     expect(h.service.mediaPathFor(message({ id: 'M1' }))).toBeNull();
     // The clear lifted the requested mark: the chat may be asked again.
     h.service.requestAvatar(PERSON);
-    await vi.waitFor(() => expect(h.service.avatarPathFor(PERSON)).not.toBeNull());
+    await waitUntil(() => expect(h.service.avatarPathFor(PERSON)).not.toBeNull());
   });
 });

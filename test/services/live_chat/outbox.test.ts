@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GatewaySendResult, MessageAck } from '../../../src/models/gateway_records.js';
 import { MicrosecondIds } from '../../../src/services/live_chat/message_ids.js';
 import { retryDelaySeconds } from '../../../src/services/live_chat/outbox.js';
 import { settle } from '../../support/manual_time.js';
 import { type HarnessOptions, T0, idle, makeLiveChat, message, outboxItem } from './harness.js';
+import { waitUntil } from '../../support/wait.js';
 
 const BUDI = '628111@c.us';
 const never = (): Promise<GatewaySendResult> => new Promise<GatewaySendResult>(() => undefined);
@@ -51,7 +52,7 @@ describe('sending texts', () => {
     await h.time.advance(600_000);
     expect(h.gateway.sent).toEqual([]);
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['nanti']));
+    await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['nanti']));
     expect(h.gateway.calls.indexOf(`getChatMessages ${BUDI} 30`)).toBeGreaterThanOrEqual(0);
     expect(h.service.isQueued(local?.id ?? '')).toBe(false);
   });
@@ -129,9 +130,9 @@ describe('retries', () => {
       await h.time.advance(wait - 1);
       expect(h.gateway.sent.length).toBe(before);
       await h.time.advance(1);
-      await vi.waitFor(() => expect(h.gateway.sent.length).toBe(before + 1));
+      await waitUntil(() => expect(h.gateway.sent.length).toBe(before + 1));
     }
-    await vi.waitFor(() => expect(h.service.outboxFailed(id)).toBe(true));
+    await waitUntil(() => expect(h.service.outboxFailed(id)).toBe(true));
     expect(h.service.messagesFor(BUDI)[0]?.ack).toBe(MessageAck.failed);
     expect((await h.database.loadOutbox())[0]).toMatchObject({ attempts: 5, lastError: 'Send message failed: timeout' });
     await h.time.advance(3_600_000);
@@ -158,7 +159,7 @@ describe('retries', () => {
     await expect(h.service.sendText(BUDI, 'x')).resolves.toMatchObject({ success: true, queued: true, message: 'page crashed' });
     expect(h.service.outboxItems[0]).toMatchObject({ attempts: 1, lastError: 'page crashed' });
     await h.time.advance(5000);
-    await vi.waitFor(() => expect(h.service.outboxItems).toEqual([]));
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
   });
 
   it('retries a failed item from the start and sends it at once', async () => {
@@ -195,15 +196,15 @@ describe('retries', () => {
     let release: (result: GatewaySendResult) => void = () => undefined;
     h.gateway.sendAnswers = [() => new Promise<GatewaySendResult>((resolve) => (release = resolve)), GatewaySendResult.ok()];
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['a']));
+    await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['a']));
     // Cancelling re-arms the drain timer while the first drain still waits.
     await h.service.cancelQueuedMessage(c);
     await h.time.advance(0);
     await settle(10);
     expect(h.gateway.sent.map((s) => s.text)).toEqual(['a']);
     release(GatewaySendResult.ok());
-    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['a', 'b']));
-    await vi.waitFor(() => expect(h.service.outboxItems).toEqual([]));
+    await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['a', 'b']));
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
   });
 
   it('counts a send that hangs as a failed attempt after its time limit and goes on with the next item', async () => {
@@ -213,9 +214,9 @@ describe('retries', () => {
     await h.service.sendText('628222@c.us', 'berikutnya');
     h.gateway.sendAnswers = [never, GatewaySendResult.ok()];
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['macet']));
+    await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['macet']));
     await h.time.advance(30_000);
-    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['macet', 'berikutnya']));
+    await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['macet', 'berikutnya']));
     expect(h.service.outboxItems.map((item) => [item.body, item.attempts, item.lastError])).toEqual([['macet', 1, 'Send timed out after 30 s']]);
   });
 });
@@ -230,8 +231,8 @@ describe('reconciliation after a connection', () => {
     const [older, newer] = h.service.outboxItems.map((item) => item.id);
     h.gateway.chatMessages.set(BUDI, [message({ id: 'W1', chatId: BUDI, body: 'ok', fromMe: true, timestamp: new Date(T0 + 30_000), ack: MessageAck.read })]);
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['ok']));
-    await vi.waitFor(() => expect(h.service.outboxItems).toEqual([]));
+    await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['ok']));
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
     const messages = h.service.messagesFor(BUDI);
     expect(messages.map((m) => m.id)).toEqual([newer, 'W1']);
     expect(messages.map((m) => m.id)).not.toContain(older);
@@ -248,7 +249,7 @@ describe('reconciliation after a connection', () => {
     await h.service.sendText(BUDI, 'ok');
     h.gateway.chatMessages.set(BUDI, [message({ id: 'W1', chatId: BUDI, body, type, fromMe: true, timestamp: new Date(T0 + offset) })]);
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.service.outboxItems).toEqual([]));
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
     expect(h.gateway.sent).toHaveLength(matched ? 0 : 1);
   });
 
@@ -258,7 +259,7 @@ describe('reconciliation after a connection', () => {
     await h.service.sendLocation(BUDI, null, null, -6.2, 106.8);
     h.gateway.chatMessages.set(BUDI, [message({ id: 'L1', chatId: BUDI, body: '1,2', type: 'location', fromMe: true, timestamp: new Date(T0 + 5000) })]);
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.service.outboxItems).toEqual([]));
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
     expect(h.gateway.sent).toEqual([]);
     expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['L1']);
   });
@@ -269,10 +270,10 @@ describe('reconciliation after a connection', () => {
     await h.service.sendText(BUDI, 'tersimpan');
     const id = h.service.outboxItems[0]?.id ?? '';
     const again = h.restart();
-    await vi.waitFor(() => expect(again.service.isQueued(id)).toBe(true));
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(true));
     again.gateway.setConnected(true);
-    await vi.waitFor(() => expect(again.gateway.sent.map((s) => s.text)).toEqual(['tersimpan']));
-    await vi.waitFor(() => expect(again.service.isQueued(id)).toBe(false));
+    await waitUntil(() => expect(again.gateway.sent.map((s) => s.text)).toEqual(['tersimpan']));
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(false));
     expect(await again.database.loadOutbox()).toEqual([]);
   });
 });
@@ -304,7 +305,7 @@ describe('locations', () => {
     expect(item?.body).toBe('{"latitude":90,"longitude":-180,"name":"  Toko Budi ","address":"Jl. Merdeka 1"}');
     expect(item?.caption).toBe('Toko Budi\n90.000000, -180.000000');
     h.gateway.setConnected(true);
-    await vi.waitFor(() =>
+    await waitUntil(() =>
       expect(h.gateway.sent).toEqual([{ kind: 'location', to: BUDI, address: 'Jl. Merdeka 1', name: '  Toko Budi ', latitude: 90, longitude: -180 }]),
     );
   });
@@ -354,7 +355,7 @@ describe('media', () => {
     expect(h.service.uploadProgress(item?.id ?? '')).toBe(0.15);
     rmSync(item?.filePath ?? '');
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.service.outboxFailed(item?.id ?? '')).toBe(true));
+    await waitUntil(() => expect(h.service.outboxFailed(item?.id ?? '')).toBe(true));
     expect(h.service.outboxItems[0]?.lastError).toBe('Cached media file not found');
     expect(h.gateway.sent).toEqual([]);
     expect(h.service.uploadProgress(item?.id ?? '')).toBeNull();
@@ -394,7 +395,7 @@ describe('media', () => {
       writeFileSync(precious, 'keep me');
       await h.database.upsertOutbox(outboxItem('local-9', { kind: 'media:document', filePath: precious, fileName: 'p.txt' }));
       h.service.initialize();
-      await vi.waitFor(() => expect(h.service.isQueued('local-9')).toBe(true));
+      await waitUntil(() => expect(h.service.isQueued('local-9')).toBe(true));
       await h.service.cancelQueuedMessage('local-9');
       expect(existsSync(precious)).toBe(true);
       expect(h.service.isQueued('local-9')).toBe(false);
@@ -427,7 +428,7 @@ describe('clearing the stored database', () => {
     let release: (result: GatewaySendResult) => void = () => undefined;
     h.gateway.sendAnswers = [() => new Promise<GatewaySendResult>((resolve) => (release = resolve)), GatewaySendResult.failure('busy')];
     h.gateway.setConnected(true);
-    await vi.waitFor(() => expect(h.gateway.sent).toHaveLength(1));
+    await waitUntil(() => expect(h.gateway.sent).toHaveLength(1));
     h.service.invalidateStorageCache('database');
     release(GatewaySendResult.failure('busy'));
     await settle(20);
