@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findFamily, isStillRunning } from '../../src/host/proc_table.js';
 import { MethodChannel, childProcessPort } from '../../src/platform/method_channel.js';
-import { waitFor } from '../helpers/schedulers.js';
+import { waitFor } from '../support/schedulers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: (() => void)[] = [];
