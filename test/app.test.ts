@@ -8,8 +8,8 @@ import { AppDirs } from '../src/platform/app_dirs.js';
 import { MethodChannel } from '../src/platform/method_channel.js';
 import { PreferenceStore } from '../src/platform/preference_store.js';
 import { SessionService } from '../src/services/session_service.js';
-import { channelPair } from './helpers/channel_pair.js';
-import { ManualScheduler, manualClock } from './helpers/schedulers.js';
+import { channelPair } from './support/channel_pair.js';
+import { HeldScheduler, manualClock } from './support/schedulers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -33,7 +33,7 @@ function channelAnswering(answer: unknown): MethodChannel {
 }
 
 async function start(channel: MethodChannel | null, dirs = dataDirs()): Promise<OrvaneAppRoot> {
-  const root = await main({ channel, dirs, clock: manualClock(), scheduler: new ManualScheduler(), interfaceLister: async () => [] });
+  const root = await main({ channel, dirs, clock: manualClock(), scheduler: new HeldScheduler(), interfaceLister: async () => [] });
   cleanups.push(() => root.dispose());
   await root.started;
   return root;

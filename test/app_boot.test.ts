@@ -16,7 +16,7 @@ import { SESSIONS_KEY, SessionService } from '../src/services/session_service.js
 import { APP_KEYS } from '../src/services/settings_values.js';
 import { FAST_BRIDGE_TIMINGS, eventually } from './fixtures/whatsapp_web/harness.js';
 import { FAKE_WA_JS_PATH, type FakeScenario, FakeWhatsAppWebServer } from './fixtures/whatsapp_web/server.js';
-import { ManualScheduler, manualClock } from './helpers/schedulers.js';
+import { HeldScheduler, manualClock } from './support/schedulers.js';
 
 const GATEWAY = {
   wppScriptPath: FAKE_WA_JS_PATH,
@@ -56,7 +56,7 @@ async function boot(setup: BootSetup = {}) {
   const ids = setup.sessions ?? ['slot_1'];
   prefs.setString(SESSIONS_KEY, encodeSessionList(ids.map((id) => new WaSession(id, `WhatsApp ${id}`, null, null, null, new Date(Date.UTC(2026, 0, 1))))));
   const withPage = setup.page !== undefined;
-  const scheduler = withPage ? undefined : new ManualScheduler();
+  const scheduler = withPage ? undefined : new HeldScheduler();
   const clock = withPage ? undefined : manualClock();
   const sessionId = setup.active ?? ids[0] ?? 'slot_1';
   const sessions = await SessionService.load(sessionId, { prefs, dirs, channel: noHost, scheduler, clock });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFacts, MemoryFiguresError, readActiveNetwork } from '../../src/host/device_status.js';
-import { makeTree, meminfo, procFiles } from '../helpers/fake_roots.js';
+import { makeTree, meminfo, procFiles } from '../support/fake_roots.js';
 
 const trees: { remove(): void }[] = [];
 function machine(files: Record<string, string>): string {

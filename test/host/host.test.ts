@@ -9,8 +9,8 @@ import { HostLog } from '../../src/host/host_log.js';
 import { readProcessEntry } from '../../src/host/proc_table.js';
 import { InvalidSessionIdError } from '../../src/models/session_id.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
-import { makeTree, meminfo, procFiles } from '../helpers/fake_roots.js';
-import { fastScheduler, waitFor } from '../helpers/schedulers.js';
+import { makeTree, meminfo, procFiles } from '../support/fake_roots.js';
+import { fastScheduler, waitFor } from '../support/schedulers.js';
 
 const FAKE_INSTANCE = fileURLToPath(new URL('../fixtures/host/fake_instance.js', import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];

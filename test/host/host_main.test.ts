@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findFamily, isStillRunning } from '../../src/host/proc_table.js';
 import { MethodChannel, childProcessPort } from '../../src/platform/method_channel.js';
 import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { waitFor } from '../helpers/schedulers.js';
+import { waitFor } from '../support/schedulers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: (() => void)[] = [];

@@ -26,7 +26,7 @@ import {
   notificationsMarkerPath,
 } from '../../src/services/storage_paths.js';
 import { FAKE_WA_JS_PATH, FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { waitFor } from '../helpers/schedulers.js';
+import { waitFor } from '../support/schedulers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const API_KEY = 'host-sessions-test-key';

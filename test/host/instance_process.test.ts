@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostLog } from '../../src/host/host_log.js';
 import { type InstanceExit, InstanceProcess, type InstanceProcessOptions, restartDelayMs } from '../../src/host/instance_process.js';
 import type { Scheduler } from '../../src/platform/clock.js';
-import { ManualScheduler, fastScheduler, manualClock, waitFor } from '../helpers/schedulers.js';
+import { HeldScheduler, fastScheduler, manualClock, waitFor } from '../support/schedulers.js';
 
 const FAKE_INSTANCE = fileURLToPath(new URL('../fixtures/host/fake_instance.js', import.meta.url));
 const running: InstanceProcess[] = [];
@@ -78,7 +78,7 @@ describe('InstanceProcess', () => {
   }, 120_000);
 
   it('a stop during the wait cancels the restart', async () => {
-    const scheduler = new ManualScheduler();
+    const scheduler = new HeldScheduler();
     const setup = crashingInstance(scheduler);
     setup.instance.start();
     setup.instance.start();
@@ -95,7 +95,7 @@ describe('InstanceProcess', () => {
   });
 
   it('a start after a stop runs the instance again at once', async () => {
-    const scheduler = new ManualScheduler();
+    const scheduler = new HeldScheduler();
     const setup = crashingInstance(scheduler, { launch: { modulePath: FAKE_INSTANCE, env: { ...process.env, FAKE_INSTANCE_MODE: 'serve' } } });
     setup.instance.start();
     const firstPid = setup.instance.pid;

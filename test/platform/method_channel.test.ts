@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, MethodChannelError, processPort } from '../../src/platform/method_channel.js';
-import { channelPair } from '../helpers/channel_pair.js';
+import { channelPair } from '../support/channel_pair.js';
 
 function pair() {
-  const { a, b, sent } = channelPair();
-  return { host: new MethodChannel(a), instance: new MethodChannel(b), sent };
+  const { a, b } = channelPair();
+  return { host: new MethodChannel(a), instance: new MethodChannel(b) };
 }
 
 afterEach(() => {

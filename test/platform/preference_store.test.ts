@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, PreferenceTypeError } from '../../src/platform/preference_store.js';
-import { ManualScheduler } from '../helpers/schedulers.js';
+import { HeldScheduler } from '../support/schedulers.js';
 
 let dir: string;
 const open: PreferenceStore[] = [];
@@ -88,7 +88,7 @@ describe('PreferenceStore', () => {
     const reader = store();
     const polled: string[][] = [];
     reader.onChange((keys) => polled.push([...keys]));
-    const scheduler = new ManualScheduler();
+    const scheduler = new HeldScheduler();
     reader.watch(1000, scheduler);
 
     writer.setString('language', 'en');

@@ -5,27 +5,27 @@ export interface HostCall {
   args: unknown;
 }
 
-/** Two ends of an in-memory IPC link; messages are copied and delivered in a later turn, as over IPC. */
-export function portPair(): [ChannelPort, ChannelPort] {
-  const handlers: [Set<(m: unknown) => void>, Set<(m: unknown) => void>] = [new Set(), new Set()];
-  const end = (mine: 0 | 1): ChannelPort => ({
+/** Two ends of an in-memory IPC link: each message arrives at the other end in a later turn, as a JSON copy, as over IPC. */
+export function channelPair(): { a: ChannelPort; b: ChannelPort } {
+  const handlers = { a: new Set<(m: unknown) => void>(), b: new Set<(m: unknown) => void>() };
+  const end = (self: 'a' | 'b', other: 'a' | 'b'): ChannelPort => ({
     send(message: ChannelMessage) {
-      const copy = structuredClone(message);
+      const copy: unknown = JSON.parse(JSON.stringify(message));
       setImmediate(() => {
-        for (const handler of handlers[1 - mine]) handler(copy);
+        for (const handler of handlers[other]) handler(copy);
       });
     },
     onMessage(handler) {
-      handlers[mine].add(handler);
-      return () => handlers[mine].delete(handler);
+      handlers[self].add(handler);
+      return () => handlers[self].delete(handler);
     },
   });
-  return [end(0), end(1)];
+  return { a: end('a', 'b'), b: end('b', 'a') };
 }
 
 /** An instance's channel and a stand-in for the host that records every call it gets. */
 export function fakeHost(answer: (call: HostCall) => unknown = () => null): { channel: MethodChannel; host: MethodChannel; calls: HostCall[]; close: () => void } {
-  const [instancePort, hostPort] = portPair();
+  const { a: instancePort, b: hostPort } = channelPair();
   const channel = new MethodChannel(instancePort);
   const host = new MethodChannel(hostPort);
   const calls: HostCall[] = [];

@@ -1,5 +1,6 @@
 import type { Clock, Scheduler, TimerHandle } from '../../src/platform/clock.js';
 import { systemScheduler } from '../../src/platform/clock.js';
+import { WAIT_MS } from './wait.js';
 
 /** Real timers, a hundred times faster, remembering every wait asked for. */
 export function fastScheduler(): Scheduler & { readonly requested: number[] } {
@@ -19,8 +20,8 @@ export function fastScheduler(): Scheduler & { readonly requested: number[] } {
   };
 }
 
-/** Timers that run only when the test says so. */
-export class ManualScheduler implements Scheduler {
+/** Timers that run only when the test says so (every one of them; compare ManualScheduler). */
+export class HeldScheduler implements Scheduler {
   private readonly _timers = new Set<{ fn: () => void; repeat: boolean }>();
 
   setTimeout(fn: () => void, _ms: number): TimerHandle {
@@ -66,7 +67,7 @@ export function manualClock(startMs = Date.UTC(2026, 0, 5, 3, 0, 0)): Clock & { 
 }
 
 /** Polls until `check` holds, in real time. */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(check: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
