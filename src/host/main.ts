@@ -56,7 +56,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 // Under `npm start` a shell sits between npm and the host and does not pass npm's signals on;
 // when that shell goes away, the host stops as if it had been signalled.
 function followParent(): void {
-  const parent = readProcessEntry('/proc', process.pid)?.ppid;
+  // The start script names npm's pid, so a parent that ended while the host was loading is noticed too.
+  const named = Number(process.env.ORVANE_PARENT_PID);
+  const parent = Number.isInteger(named) && named > 0 ? named : readProcessEntry('/proc', process.pid)?.ppid;
   if (parent === undefined) return;
   const timer = setInterval(() => {
     if (readProcessEntry('/proc', process.pid)?.ppid === parent) return;
