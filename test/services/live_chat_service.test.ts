@@ -3,15 +3,12 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageAck } from '../../src/models/gateway_records.js';
-import { startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from '../../src/services/chat_database_service.js';
 import { avatarFileName, mediaFileName } from '../../src/services/live_chat/cache_file_names.js';
 import { LiveChatService, liveChatFolders } from '../../src/services/live_chat_service.js';
-import { LogService } from '../../src/services/log_service.js';
-import { WhatsAppBotGateway } from '../../src/services/whatsapp_service.js';
 import { FakeWhatsAppControl } from '../fixtures/whatsapp_web/control.js';
-import { FAST_BRIDGE_TIMINGS, eventually, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
-import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
+import { eventually, gatewayOnPage, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import type { FakeScenario } from '../fixtures/whatsapp_web/server.js';
 import { makeTempHome } from '../support/temp_home.js';
 
 const browser = useTestBrowser();
@@ -26,14 +23,7 @@ const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** A live chat over a gateway on the fake page; `connect` logs it in. */
 async function liveChatOnPage(scenario: FakeScenario) {
-  browser.server.setScenario({ authenticated: true, ...scenario });
-  const log = new LogService();
-  const gateway = new WhatsAppBotGateway(log, {
-    wppScriptPath: FAKE_WA_JS_PATH,
-    offscreenViews: browser.webViews,
-    timings: { connectTimeoutMs: 20_000, bridge: FAST_BRIDGE_TIMINGS },
-  });
-  const host = startPersistentWebView(gateway, browser.webViews, log);
+  const { log, gateway, host, dispose } = gatewayOnPage(browser, scenario);
   const home = makeTempHome();
   const database = new ChatDatabaseService('slot_1', home.dirs.databasesDir);
   await database.database;
@@ -41,8 +31,7 @@ async function liveChatOnPage(scenario: FakeScenario) {
   const liveChat = new LiveChatService(database, gateway, log, { folders });
   cleanups.push(async () => {
     liveChat.dispose();
-    gateway.dispose();
-    await host.dispose();
+    await dispose();
     await database.close();
     rmSync(home.dirs.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });

@@ -1,11 +1,8 @@
 // The gateway's operations through WhatsAppBotGateway itself, logged in on the fake page.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, WaMessageEvent } from '../../src/models/gateway_records.js';
-import { startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
-import { LogService } from '../../src/services/log_service.js';
-import { WhatsAppBotGateway } from '../../src/services/whatsapp_service.js';
-import { FAST_BRIDGE_TIMINGS, eventually, loggedInGateway, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
-import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
+import { eventually, gatewayOnPage, loggedInGateway, useTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import type { FakeScenario } from '../fixtures/whatsapp_web/server.js';
 
 const browser = useTestBrowser();
 const cleanups: Array<() => Promise<void>> = [];
@@ -49,18 +46,8 @@ describe('WhatsAppBotGateway operations', () => {
   });
 
   it('listens to the page before it reports connected, so a send made at that moment hears its own message', async () => {
-    browser.server.setScenario({ authenticated: true, model: { chats: [{ id: PERSON }] } });
-    const log = new LogService();
-    const gateway = new WhatsAppBotGateway(log, {
-      wppScriptPath: FAKE_WA_JS_PATH,
-      offscreenViews: browser.webViews,
-      timings: { connectTimeoutMs: 20_000, bridge: FAST_BRIDGE_TIMINGS },
-    });
-    const host = startPersistentWebView(gateway, browser.webViews, log);
-    cleanups.push(async () => {
-      gateway.dispose();
-      await host.dispose();
-    });
+    const { gateway, host, dispose } = gatewayOnPage(browser, { model: { chats: [{ id: PERSON }] } });
+    cleanups.push(dispose);
     const events: WaMessageEvent[] = [];
     gateway.messageEvents.listen((e) => events.push(e));
     let sent: Promise<unknown> | null = null;
