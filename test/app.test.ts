@@ -15,7 +15,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 
 function dataDirs(): AppDirs {
   const home = mkdtempSync(join(tmpdir(), 'orvane-app-'));
-  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return new AppDirs(home).ensure();
 }
 

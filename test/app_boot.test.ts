@@ -48,7 +48,7 @@ const noHost = { invokeMethod: <T>() => Promise.resolve(null as T), setMethodCal
 
 async function boot(setup: BootSetup = {}) {
   const home = mkdtempSync(join(tmpdir(), 'orvane-boot-'));
-  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   const dirs = new AppDirs(home).ensure();
   const prefs = new PreferenceStore(dirs.prefsFile);
   prefs.setBool(APP_KEYS.autoStart, setup.autoStart ?? false);

@@ -53,7 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await door.close();
   for (const hub of hubs) hub.dispose();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 interface Answer {

@@ -30,7 +30,7 @@ function makeHost(mode = 'serve', options: Partial<OrvaneHostOptions> = {}) {
   host.onInstanceExit((exit) => exits.push(exit));
   cleanups.push(async () => {
     await host.shutdown();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return { host, lines, exits, home };
 }

@@ -17,7 +17,7 @@ const TEST_MS = 150_000;
 
 function dataHome(): string {
   const home = mkdtempSync(join(tmpdir(), 'orvane-main-'));
-  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return home;
 }
 

@@ -84,7 +84,7 @@ function makeHost(sessions: readonly SessionId[]) {
     admin.dispose();
     prefs.close();
     await waitFor(() => processes().length === 0, 'every process of the data folder to end', 30_000);
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return { host, admin, dirs, prefs, lines, processes };
 }

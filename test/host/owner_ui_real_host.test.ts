@@ -57,7 +57,7 @@ afterAll(async () => {
     await ended;
   }
   await fakeWeb?.close();
-  if (home) rmSync(home, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 60_000);
 
 describe('the owner UI of a running host', () => {

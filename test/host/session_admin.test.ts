@@ -64,7 +64,7 @@ function setUp() {
   cleanups.push(() => {
     admin.dispose();
     prefs.close();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return { dirs, prefs, host, admin };
 }

@@ -28,7 +28,7 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'orvane-api-'));
 });
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });

@@ -15,7 +15,7 @@ beforeEach(() => {
 
 afterEach(() => {
   prefs.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const state = (tour: TourStateService) => ({ loaded: tour.tourStateLoaded, show: tour.showTour });

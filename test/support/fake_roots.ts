@@ -14,7 +14,7 @@ export function makeTree(files: Record<string, string>): { root: string; remove(
     mkdirSync(dirname(full), { recursive: true });
     writeFileSync(full, content);
   }
-  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 export interface FakeProcess {

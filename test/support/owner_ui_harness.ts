@@ -176,7 +176,7 @@ export class OwnerUiHarness {
     await this.door.close();
     for (const instance of this._instances) await instance.dispose();
     this.prefs.close();
-    rmSync(this.home, { recursive: true, force: true });
-    rmSync(this._uiDir, { recursive: true, force: true });
+    rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    rmSync(this._uiDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }

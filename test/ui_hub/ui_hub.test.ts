@@ -33,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   hub.dispose();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const get = (path: string, headers: Record<string, string> = {}): Promise<Response> => fetch(`${base}${path}`, { headers: { [HUB_SECRET_HEADER]: secret, ...headers } });

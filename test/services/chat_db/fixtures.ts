@@ -10,7 +10,7 @@ import { type GatewayChat, type GatewayChatMessage, MessageAck } from '../../../
 export function useTempDirs(): () => string {
   const made: string[] = [];
   afterEach(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-chatdb-'));

@@ -343,7 +343,7 @@ describe('media', () => {
       expect(h.gateway.sent).toEqual([]);
       expect(h.service.outboxItems).toEqual([]);
     } finally {
-      rmSync(outside, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 
@@ -400,7 +400,7 @@ describe('media', () => {
       expect(existsSync(precious)).toBe(true);
       expect(h.service.isQueued('local-9')).toBe(false);
     } finally {
-      rmSync(outside, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });
