@@ -16,6 +16,7 @@ import { LiveChatService, liveChatFolders } from './services/live_chat_service.j
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/session_service.js';
+import { markerWritesSettled } from './services/session_markers.js';
 import { SettingsService } from './services/settings_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
 import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp_service.js';
@@ -342,16 +343,14 @@ export class OrvaneAppRoot {
       this._settings?.dispose();
     }
     this.sessions.dispose();
+    // The last connection report may still be writing its marker file.
+    await this._step('Finishing the session markers', markerWritesSettled);
     this._prefs.close();
     this._log?.dispose();
   }
 
-  private async _step(what: string, work: () => Promise<unknown> | unknown): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      if (this._log && !this._log.isDisposed) this._log.error(`${what} failed: ${describeError(error)}`);
-    }
+  private _step(what: string, work: () => Promise<unknown> | unknown): Promise<void> {
+    return this._guard(Promise.resolve().then(work).then(() => undefined), what);
   }
 
   /** Boot work runs unattended; its failure goes to the log instead of ending the instance. */

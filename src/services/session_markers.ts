@@ -9,6 +9,11 @@ import { connectedMarkerPath, notificationsMarkerPath } from './storage_paths.js
 // asked and the last asked state wins. There are at most two files per session, so the map stays small.
 const chains = new Map<string, Promise<void>>();
 
+/** Settles when every marker operation asked so far has run, so an ending instance leaves none behind. */
+export async function markerWritesSettled(): Promise<void> {
+  await Promise.all([...chains.values()]);
+}
+
 function inOrder(path: string, operation: () => Promise<void>): Promise<void> {
   const previous = chains.get(path) ?? Promise.resolve();
   const next = previous.then(operation);
