@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeOnly = ['node:*', 'better-sqlite3', 'ws', 'playwright-core', 'file-type', '**/services/*', '**/platform/*', '**/host/*', '**/bridge/*'];
+const nodeOnly = ['node:*', 'better-sqlite3', 'ws', 'playwright-core', 'file-type', '**/services/**', '**/platform/**', '**/host/**', '**/bridge/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'test/fixtures/**/*.js', 'coverage/**'] },

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type GatewayChatMessage, MessageAck } from '../src/models/gateway_records.js';
-import { ChatDatabaseService } from '../src/services/chat_database_service.js';
+import { ChatDatabaseService } from '../src/services/chat_db/chat_database_service.js';
 import { createChatSchema } from '../src/services/chat_db/chat_schema.js';
 import { buildSearchQuery } from '../src/services/chat_db/message_search.js';
 import { INSERT_MESSAGE, MESSAGE_PAGE_SIZE, type MessageRow, SELECT_NEWEST_PAGE } from '../src/services/chat_db/messages_table.js';

@@ -5,11 +5,11 @@ import { Agent, type Server, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WpClientMobile } from '../src/bridge/wpclient_mobile.js';
-import { LocalServerService } from '../src/services/local_server_service.js';
+import { LocalServerService } from '../src/services/local_server/local_server_service.js';
 import { LogService } from '../src/services/log_service.js';
 import { NetworkService } from '../src/services/network_service.js';
 import { type LoggedInGateway, type TestBrowser, loggedInGateway, openTestBrowser } from '../test/fixtures/whatsapp_web/harness.js';
-import { API_KEY, makeServer } from '../test/services/local_server_fakes.js';
+import { API_KEY, makeServer } from '../test/services/local_server/local_server_fakes.js';
 
 const STATUS_JSON = '{"success":true,"app":"Orvane","server":"running","whatsapp":"connected","phone":"628111222333"}';
 const SENT_JSON = '{"success":true,"message":"Message sent"}';

@@ -10,7 +10,7 @@ import { MethodChannel, processPort } from './platform/method_channel.js';
 import type { InterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
 import { ChromiumWebViews } from './platform/chromium_web_views.js';
-import { type SessionChannel, SessionService } from './services/session_service.js';
+import { type SessionChannel, SessionService } from './services/sessions/session_service.js';
 
 export const CURRENT_SESSION_TIMEOUT_MS = 10_000;
 

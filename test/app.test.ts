@@ -7,7 +7,7 @@ import { main } from '../src/main.js';
 import { AppDirs } from '../src/platform/app_dirs.js';
 import { MethodChannel } from '../src/platform/method_channel.js';
 import { PreferenceStore } from '../src/platform/preference_store.js';
-import { SessionService } from '../src/services/session_service.js';
+import { SessionService } from '../src/services/sessions/session_service.js';
 import { channelPair } from './support/channel_pair.js';
 import { HeldScheduler, manualClock } from './support/schedulers.js';
 

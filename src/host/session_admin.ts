@@ -3,8 +3,8 @@ import type { AppDirs } from '../platform/app_dirs.js';
 import type { Subscription } from '../platform/broadcast_stream.js';
 import { describeError, runDetached } from '../platform/detached.js';
 import type { PreferenceStore } from '../platform/preference_store.js';
-import { removeSessionData } from '../services/session_data.js';
-import { isConnectedMarkerPresent, writeConnectedMarker } from '../services/session_markers.js';
+import { removeSessionData } from '../services/sessions/session_data.js';
+import { isConnectedMarkerPresent, writeConnectedMarker } from '../services/sessions/session_markers.js';
 import type { HostMethodHandler, InstanceExit } from './host.js';
 
 /** What the session methods need of the host. */

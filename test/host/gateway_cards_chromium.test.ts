@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WhatsAppWebViewHost, startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
 import { TOUR_COMPLETED_KEY } from '../../src/services/tour_state_service.js';
-import { WhatsAppBotGateway } from '../../src/services/whatsapp_service.js';
+import { WhatsAppBotGateway } from '../../src/services/whatsapp/whatsapp_service.js';
 import { FakeWhatsAppControl } from '../fixtures/whatsapp_web/control.js';
 import { FAST_BRIDGE_TIMINGS, type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { FAKE_WA_JS_PATH } from '../fixtures/whatsapp_web/server.js';

@@ -15,8 +15,8 @@ import type { SessionId } from '../../src/models/session_id.js';
 import { WaSession, encodeSessionList } from '../../src/models/wa_session.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
 import { PreferenceStore } from '../../src/platform/preference_store.js';
-import { SESSIONS_KEY } from '../../src/services/session_service.js';
-import { APP_KEYS } from '../../src/services/settings_values.js';
+import { SESSIONS_KEY } from '../../src/services/sessions/session_service.js';
+import { APP_KEYS } from '../../src/services/settings/settings_values.js';
 import {
   chatAvatarsDir,
   chatDatabasePath,
@@ -24,7 +24,7 @@ import {
   connectedMarkerPath,
   contactsDatabasePath,
   notificationsMarkerPath,
-} from '../../src/services/storage_paths.js';
+} from '../../src/services/sessions/storage_paths.js';
 import { FAKE_WA_JS_PATH, FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
 import { waitFor } from '../support/schedulers.js';
 

@@ -8,7 +8,7 @@ import type { SessionId } from '../../src/models/session_id.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
 import { BroadcastStream } from '../../src/platform/broadcast_stream.js';
 import { PreferenceStore } from '../../src/platform/preference_store.js';
-import { chatDatabasePath, connectedMarkerPath } from '../../src/services/storage_paths.js';
+import { chatDatabasePath, connectedMarkerPath } from '../../src/services/sessions/storage_paths.js';
 
 class FakeHost implements SessionAdminHost {
   currentSession: SessionId = 'slot_1';

@@ -1,7 +1,7 @@
 import { WhatsAppConnectionInfo, type WhatsAppConnectionChanges } from '../../src/models/connection_state.js';
 import { GatewaySendResult } from '../../src/models/gateway_records.js';
 import { ChangeNotifier } from '../../src/platform/change_notifier.js';
-import type { LocalServerGateway } from '../../src/services/local_server_service.js';
+import type { LocalServerGateway } from '../../src/services/local_server/local_server_service.js';
 import type { PublishedWhatsApp } from '../../src/ui_hub/services/whatsapp_publication.js';
 
 type ConnectionCall = 'connect' | 'reconnect' | 'disconnect' | 'cancelConnect';

@@ -13,7 +13,7 @@ import type {
 import type { Subscription } from '../../platform/broadcast_stream.js';
 import type { Clock, Scheduler, TimerHandle } from '../../platform/clock.js';
 import { runDetached } from '../../platform/detached.js';
-import type { ChatDatabaseService } from '../chat_database_service.js';
+import type { ChatDatabaseService } from '../chat_db/chat_database_service.js';
 import type { LogService } from '../log_service.js';
 import type { MicrosecondIds } from './message_ids.js';
 import type { PictureFetcher } from './picture_fetcher.js';

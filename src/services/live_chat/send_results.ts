@@ -2,7 +2,7 @@
 import { GatewaySendResult } from '../../models/gateway_records.js';
 import { chatIdKind } from '../../models/gateway_values.js';
 
-export { NOT_CONNECTED, isValidLocation } from '../whatsapp_operations/gateway_sending.js';
+export { NOT_CONNECTED, isValidLocation } from '../whatsapp/operations/gateway_sending.js';
 export const MESSAGE_EMPTY = 'Message is empty';
 export const INVALID_TARGET = 'Invalid target';
 export const INVALID_LOCATION = 'Invalid location';

@@ -4,7 +4,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { OutboxItem } from '../../models/chat_records.js';
 import type { GatewayChat, GatewayChatMessage, GatewaySendResult } from '../../models/gateway_records.js';
 import { ChangeNotifier } from '../../platform/change_notifier.js';
-import type { LiveChatService, UploadSource } from '../../services/live_chat_service.js';
+import type { LiveChatService, UploadSource } from '../../services/live_chat/live_chat_service.js';
 import { bool, decimal, fields, noArgs, nullable, oneOf, text } from '../arg_checks.js';
 import {
   type FileArea,

@@ -1,5 +1,5 @@
-import type { ApiKeySource } from '../../services/api_key_service.js';
-import type { LocalServerService } from '../../services/local_server_service.js';
+import type { ApiKeySource } from '../../services/local_server/api_key_service.js';
+import type { LocalServerService } from '../../services/local_server/local_server_service.js';
 import { noArgs } from '../arg_checks.js';
 import type { LocalServerSnapshot } from '../protocol.js';
 import { type ServiceHub, action, command } from '../service_hub.js';

@@ -1,6 +1,6 @@
 import { APP_LANGUAGES } from '../../l10n/app_language.js';
 import { APP_COLOR_PALETTES, APP_THEME_PREFERENCES } from '../../models/app_appearance.js';
-import type { SettingsService } from '../../services/settings_service.js';
+import type { SettingsService } from '../../services/settings/settings_service.js';
 import { bool, fields, oneOf, text } from '../arg_checks.js';
 import type { SettingsSnapshot } from '../protocol.js';
 import { type ServiceHub, command } from '../service_hub.js';

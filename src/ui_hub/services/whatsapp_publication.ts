@@ -1,6 +1,6 @@
 import type { WhatsAppConnectionInfo } from '../../models/connection_state.js';
 import { toLocalIso } from '../../models/time_text.js';
-import type { WhatsAppBotGateway } from '../../services/whatsapp_service.js';
+import type { WhatsAppBotGateway } from '../../services/whatsapp/whatsapp_service.js';
 import type { WhatsAppSnapshot } from '../protocol.js';
 import { type ServiceHub, action } from '../service_hub.js';
 

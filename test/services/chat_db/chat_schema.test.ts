@@ -7,7 +7,7 @@ import {
   CHAT_SCHEMA_VERSION,
   ChatDatabaseService,
   UnsupportedChatSchemaError,
-} from '../../../src/services/chat_database_service.js';
+} from '../../../src/services/chat_db/chat_database_service.js';
 import { T0, columnsOf, outboxItem, useTempDirs, writeOldDatabase } from './fixtures.js';
 
 const MESSAGE_COLUMNS = [

@@ -15,10 +15,10 @@ import {
 import { BroadcastStream } from '../../../src/platform/broadcast_stream.js';
 import { ChangeNotifier } from '../../../src/platform/change_notifier.js';
 import { runDetached } from '../../../src/platform/detached.js';
-import { ChatDatabaseService } from '../../../src/services/chat_database_service.js';
+import { ChatDatabaseService } from '../../../src/services/chat_db/chat_database_service.js';
 import type { LiveChatGateway } from '../../../src/services/live_chat/live_chat_context.js';
 import type { PictureFetcher } from '../../../src/services/live_chat/picture_fetcher.js';
-import { type LiveChatFolders, LiveChatService, liveChatFolders } from '../../../src/services/live_chat_service.js';
+import { type LiveChatFolders, LiveChatService, liveChatFolders } from '../../../src/services/live_chat/live_chat_service.js';
 import { LogService } from '../../../src/services/log_service.js';
 import { ManualTime, settle } from '../../support/manual_time.js';
 import { makeTempHome } from '../../support/temp_home.js';

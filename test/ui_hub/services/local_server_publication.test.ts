@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceHub } from '../../../src/ui_hub/service_hub.js';
 import { publishLocalServer } from '../../../src/ui_hub/services/local_server_publication.js';
 import { nextTurn, openHubPage } from '../../support/hub_page.js';
-import { API_KEY, makeServer } from '../../services/local_server_fakes.js';
+import { API_KEY, makeServer } from '../../services/local_server/local_server_fakes.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

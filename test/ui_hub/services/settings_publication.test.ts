@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialStore } from '../../../src/platform/credential_store.js';
 import { PreferenceStore } from '../../../src/platform/preference_store.js';
 import { LogService } from '../../../src/services/log_service.js';
-import { SettingsService } from '../../../src/services/settings_service.js';
+import { SettingsService } from '../../../src/services/settings/settings_service.js';
 import { ServiceHub } from '../../../src/ui_hub/service_hub.js';
 import { publishSettings } from '../../../src/ui_hub/services/settings_publication.js';
 import { nextTurn, openHubPage } from '../../support/hub_page.js';

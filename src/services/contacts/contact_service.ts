@@ -1,0 +1,335 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ContactSafetyLookup,
+  type CustomerProfile,
+  StoredContact,
+  defaultCustomerProfile,
+} from '../../models/contact_records.js';
+import { normalizePhone } from '../../models/gateway_values.js';
+import type { GatewayContact, IncomingMessage } from '../../models/gateway_records.js';
+import { type SessionId, checkSessionId, sessionFileName } from '../../models/session_id.js';
+import { parseIsoText, toLocalIso } from '../../models/time_text.js';
+import type { Subscription } from '../../platform/broadcast_stream.js';
+import { ChangeNotifier } from '../../platform/change_notifier.js';
+import { type Clock, systemClock } from '../../platform/clock.js';
+import { runDetached } from '../../platform/detached.js';
+import type { PreferenceStore } from '../../platform/preference_store.js';
+import { prepareContactSchema } from './contact_db/contact_schema.js';
+import { selectContacts, upsertContact, upsertContacts } from './contact_db/contacts_table.js';
+import { selectProfiles, upsertProfile } from './contact_db/profiles_table.js';
+import { mergeByNumber, mergeForDisplay } from './contact_view.js';
+import type { LogService } from '../log_service.js';
+import { type SqliteDatabase, openDatabase } from '../sqlite/open_database.js';
+import { contactsDatabaseFileName } from '../sessions/storage_paths.js';
+
+export {
+  ContactSafetyLookup,
+  CUSTOMER_STATUSES,
+  type CustomerProfile,
+  StoredContact,
+  defaultCustomerProfile,
+} from '../../models/contact_records.js';
+
+/** What the contact store needs of the WhatsApp gateway. */
+export interface ContactGateway {
+  readonly isConnected: boolean;
+  readonly incomingMessages: { listen(fn: (message: IncomingMessage) => void): Subscription };
+  getContacts(): Promise<readonly GatewayContact[]>;
+  /** Remembers which chat to send to for a number. */
+  cacheContactIdentity(phone: string, jid: string): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface ContactServiceOptions {
+  readonly databasesDir: string;
+  readonly preferences: PreferenceStore;
+  readonly clock?: Clock;
+}
+
+/** A full sync is skipped while the last one is younger than this. */
+export const CONTACT_SYNC_FRESH_MS = 12 * 60 * 60 * 1000;
+
+const LAST_SYNC_KEY = 'wa_contacts_last_sync_v1';
+const LEGACY_CONTACTS_KEY = 'wa_contacts_v1';
+
+export class ContactServiceDisposedError extends Error {
+  override readonly name = 'ContactServiceDisposedError';
+  constructor() {
+    super('Contact store is disposed');
+  }
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The session's contact book: contacts from WhatsApp's contact list and from the senders of
+ * one-to-one messages, kept in the session's contact database, plus the owner's customer profiles.
+ * Every number it learns goes to the gateway's identity cache.
+ */
+export class ContactService extends ChangeNotifier {
+  private readonly _sessionId: SessionId;
+  private readonly _databasesDir: string;
+  private readonly _prefs: PreferenceStore;
+  private readonly _clock: Clock;
+  private _db: SqliteDatabase | null = null;
+  private _incomingSubscription: Subscription | null = null;
+  private _listeningToGateway = false;
+  private readonly _byJid = new Map<string, StoredContact>();
+  private _profiles = new Map<string, CustomerProfile>();
+  private _contactList: readonly StoredContact[] | null = null;
+  private _identityList: readonly StoredContact[] | null = null;
+  private _syncing = false;
+  private _wasConnected = false;
+  private _lastSync: Date | null = null;
+
+  constructor(
+    private readonly _gateway: ContactGateway,
+    private readonly _log: LogService,
+    sessionId: string,
+    options: ContactServiceOptions,
+  ) {
+    super();
+    this._sessionId = checkSessionId(sessionId);
+    this._databasesDir = options.databasesDir;
+    this._prefs = options.preferences;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** A full sync is running. */
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  private get _databasePath(): string {
+    return join(this._databasesDir, contactsDatabaseFileName(this._sessionId));
+  }
+
+  // slot_1 keeps the bare key names, like its file names.
+  private get _lastSyncKey(): string {
+    return sessionFileName(LAST_SYNC_KEY, '', this._sessionId);
+  }
+
+  private get _legacyContactsKey(): string {
+    return sessionFileName(LEGACY_CONTACTS_KEY, '', this._sessionId);
+  }
+
+  async load(): Promise<void> {
+    const db = this._database();
+    this._lastSync = this._readLastSync();
+    for (const contact of selectContacts(db)) this._store(contact);
+    this._profiles = new Map(selectProfiles(db).map((profile) => [profile.contactKey, profile]));
+    if (this._byJid.size === 0) this._migrateLegacyContacts();
+    this._contactList = null;
+    this._identityList = null;
+    this._incomingSubscription ??= this._gateway.incomingMessages.listen((message) => this._onIncoming(message));
+    if (!this._listeningToGateway) {
+      this._gateway.addListener(this._onGatewayChanged);
+      this._listeningToGateway = true;
+    }
+    this._wasConnected = this._gateway.isConnected;
+    this.notifyListeners();
+    if (this._wasConnected) this._startSync();
+  }
+
+  /** Fetches WhatsApp's contact list, unless the last full sync is fresh and `force` is not given. */
+  async sync({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this._syncing || !this._gateway.isConnected) return;
+    if (!force && this._isFresh()) {
+      this._log.log(`Using cached contacts (${this._byJid.size}); full sync skipped`);
+      return;
+    }
+    this._syncing = true;
+    this.notifyListeners();
+    try {
+      const contacts = await this._gateway.getContacts();
+      if (contacts.length === 0) {
+        // WhatsApp Web may still be loading its contacts; the next connection tries again.
+        this._log.warning('No contacts received from WhatsApp; contact sync will run again on the next connection');
+        return;
+      }
+      const now = this._clock.now();
+      for (const contact of contacts) this._mergeContact(storedFromGateway(contact, now));
+      this._persist();
+      this._prefs.setString(this._lastSyncKey, toLocalIso(now));
+      this._lastSync = now;
+      this._log.success(`Contacts synchronized (${this._byJid.size})`);
+    } catch (error) {
+      this._log.warning(`Contact synchronization failed: ${errorText(error)}`);
+    } finally {
+      this._syncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The merged list, sorted by name; computed once per change. */
+  get contacts(): readonly StoredContact[] {
+    if (!this._contactList) {
+      this._identities();
+      this._contactList = mergeForDisplay(this._byJid.values());
+    }
+    return this._contactList;
+  }
+
+  /** The contact a number belongs to. A pairing made by name alone never answers here. */
+  lookupPhone(phone: string): ContactSafetyLookup {
+    const wanted = normalizePhone(phone);
+    if (wanted === '') return new ContactSafetyLookup(null);
+    const found = this._identities().find(
+      (c) =>
+        normalizePhone(c.phone ?? '') === wanted ||
+        (c.jid.endsWith('@c.us') && normalizePhone(c.jid.slice(0, c.jid.indexOf('@'))) === wanted),
+    );
+    return new ContactSafetyLookup(found ?? null);
+  }
+
+  profileKey(contact: StoredContact): string {
+    const phone = normalizePhone(contact.phone ?? '');
+    return phone !== '' ? phone : contact.jid;
+  }
+
+  profileFor(contact: StoredContact): CustomerProfile {
+    const key = this.profileKey(contact);
+    return this._profiles.get(key) ?? defaultCustomerProfile(key);
+  }
+
+  async saveProfile(profile: CustomerProfile): Promise<void> {
+    // Stored first, so a failed write leaves memory and file alike.
+    upsertProfile(this._database(), profile, this._clock.nowMs());
+    this._profiles.set(profile.contactKey, profile);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (this._listeningToGateway) this._gateway.removeListener(this._onGatewayChanged);
+    this._listeningToGateway = false;
+    this._incomingSubscription?.cancel();
+    this._incomingSubscription = null;
+    this._db?.close();
+    this._db = null;
+    super.dispose();
+  }
+
+  private _database(): SqliteDatabase {
+    if (this.isDisposed) throw new ContactServiceDisposedError();
+    if (!this._db) {
+      mkdirSync(this._databasesDir, { recursive: true });
+      this._db = openDatabase(this._databasePath, prepareContactSchema);
+    }
+    return this._db;
+  }
+
+  private _readLastSync(): Date | null {
+    try {
+      const text = this._prefs.getString(this._lastSyncKey);
+      return text === null ? null : parseIsoText(text);
+    } catch {
+      // A value of another type counts as no sync.
+      return null;
+    }
+  }
+
+  private _isFresh(): boolean {
+    if (this._byJid.size === 0 || !this._lastSync) return false;
+    const age = this._clock.nowMs() - this._lastSync.getTime();
+    // A last sync in the future (the clock was set back) is not trusted.
+    return age >= 0 && age < CONTACT_SYNC_FRESH_MS;
+  }
+
+  private _startSync(): void {
+    runDetached(this.sync(), 'Contact sync', (message) => this._log.warning(message));
+  }
+
+  private readonly _onGatewayChanged = (): void => {
+    const connected = this._gateway.isConnected;
+    if (connected && !this._wasConnected) this._startSync();
+    this._wasConnected = connected;
+  };
+
+  private _onIncoming(message: IncomingMessage): void {
+    const chatId = message.chatId;
+    const lower = chatId.toLowerCase();
+    if (chatId === '' || message.fromMe || message.isGroup) return;
+    if (lower.endsWith('@broadcast') || lower.endsWith('@newsletter')) return;
+    const contact = new StoredContact({
+      jid: chatId,
+      phone: message.phone,
+      name: message.senderName,
+      isMyContact: false,
+      updatedAt: this._clock.now(),
+    });
+    try {
+      upsertContact(this._database(), this._mergeContact(contact));
+    } catch (error) {
+      this._log.warning(`Could not store contact: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** Keeps `contact` under its jid as it is, handing its number to the identity cache. */
+  private _store(contact: StoredContact): void {
+    this._byJid.set(contact.jid, contact);
+    this._contactList = null;
+    this._identityList = null;
+    if (contact.phone) this._gateway.cacheContactIdentity(contact.phone, contact.jid);
+  }
+
+  /** Folds `c` into what is stored under its jid; a known jid keeps its place in the order. */
+  private _mergeContact(c: StoredContact): StoredContact {
+    const old = this._byJid.get(c.jid);
+    const merged = new StoredContact({
+      jid: c.jid,
+      phone: c.phone ?? old?.phone ?? null,
+      name: c.name ?? old?.name ?? null,
+      isMyContact: c.isMyContact || (old?.isMyContact ?? false),
+      updatedAt: c.updatedAt,
+    });
+    this._store(merged);
+    return merged;
+  }
+
+  /** Contacts merged by number only; computing it hands every merged number to the identity cache. */
+  private _identities(): readonly StoredContact[] {
+    if (!this._identityList) {
+      const merged = mergeByNumber(this._byJid.values());
+      for (const [phone, jid] of merged.identities) this._gateway.cacheContactIdentity(phone, jid);
+      this._identityList = merged.contacts;
+    }
+    return this._identityList;
+  }
+
+  private _persist(): void {
+    upsertContacts(this._database(), this._byJid.values());
+  }
+
+  private _migrateLegacyContacts(): void {
+    try {
+      const text = this._prefs.getString(this._legacyContactsKey);
+      if (text === null || text === '') return;
+      const saved: unknown = JSON.parse(text);
+      if (!Array.isArray(saved)) throw new TypeError('Saved contacts are not a list');
+      const now = this._clock.now();
+      for (const item of saved) {
+        const contact = StoredContact.fromJson(item, now);
+        if (contact.jid !== '') this._store(contact);
+      }
+      this._persist();
+      this._prefs.remove(this._legacyContactsKey);
+      this._log.log('Legacy contact cache migrated to SQLite');
+    } catch (error) {
+      this._log.warning(`Could not load saved contacts: ${errorText(error)}`);
+    }
+  }
+}
+
+function storedFromGateway(contact: GatewayContact, now: Date): StoredContact {
+  return new StoredContact({
+    jid: contact.jid,
+    phone: contact.phone,
+    name: contact.name,
+    isMyContact: contact.isMyContact,
+    updatedAt: now,
+  });
+}

@@ -1,0 +1,83 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { type SessionId, sessionKey } from '../../models/session_id.js';
+
+/** The part of the credential store that keeps the key. */
+export interface ApiKeyStore {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+}
+
+/** Where the local API finds the key that callers must present. */
+export interface ApiKeySource {
+  key(): string;
+}
+
+export const API_KEY_ENV = 'ORVANE_API_KEY';
+const STORE_KEY_BASE = 'local_api_key';
+const KEY_BYTES = 32;
+
+/**
+ * The session's local API key: ORVANE_API_KEY when set, else the one kept in the credential
+ * store, else a new random one that is kept there from then on.
+ */
+export class ApiKeyService implements ApiKeySource {
+  private _key: string | null = null;
+
+  constructor(
+    private readonly _store: ApiKeyStore,
+    private readonly _sessionId: SessionId,
+    private readonly _env: Readonly<Record<string, string | undefined>> = process.env,
+    private readonly _random: (size: number) => Buffer = randomBytes,
+  ) {}
+
+  key(): string {
+    const fromEnv = this._env[API_KEY_ENV];
+    if (fromEnv !== undefined && fromEnv.trim() !== '') return fromEnv;
+    this._key ??= this._storedOrNew();
+    return this._key;
+  }
+
+  private _storedOrNew(): string {
+    const storeKey = sessionKey(STORE_KEY_BASE, this._sessionId);
+    const stored = this._store.read(storeKey);
+    if (stored !== null && stored !== '') return stored;
+    const made = this._random(KEY_BYTES).toString('base64url');
+    this._store.write(storeKey, made);
+    return made;
+  }
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** The keys a request presents, as "X-API-Key: <key>" or "Authorization: Bearer <key>". */
+export function presentedApiKeys(headers: IncomingHttpHeaders): string[] {
+  const keys: string[] = [];
+  const direct = headerText(headers['x-api-key'])?.trim();
+  if (direct) keys.push(direct);
+  const bearer = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(headers.authorization ?? '');
+  if (bearer?.[1]) keys.push(bearer[1]);
+  return keys;
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+// The expected key rarely changes; hashing it once saves half the work of every check.
+let expectedDigest: { readonly key: string; readonly digest: Buffer } | null = null;
+
+function digestOfExpected(key: string): Buffer {
+  if (expectedDigest?.key !== key) expectedDigest = { key, digest: digest(key) };
+  return expectedDigest.digest;
+}
+
+/** Compares equal-length digests, so the time taken says nothing about the key. */
+export function apiKeyMatches(expected: string, presented: string): boolean {
+  return timingSafeEqual(digestOfExpected(expected), digest(presented));
+}
+
+export function requestCarriesKey(headers: IncomingHttpHeaders, expected: string): boolean {
+  // Every presented key is compared, so a wrong header does not end the check early.
+  return presentedApiKeys(headers).reduce((accepted, key) => apiKeyMatches(expected, key) || accepted, false);
+}

@@ -1,0 +1,776 @@
+// The single access point to WhatsApp: the connection snapshot, connect attempts with their
+// timeouts, drops and reconnection, the health check after a return to the foreground, the
+// keep-alive probe in the background, and the link to the persistent WhatsApp Web page.
+import { readFile } from 'node:fs/promises';
+import { Completer, TimeoutError, errorText, pageScript, withTimeout } from '../../bridge/helper/utils.js';
+import { ConnectionEvent } from '../../bridge/models/connection_event.js';
+import { BACKGROUND_KEEP_ALIVE, RESUME_HEALTH_CHECK } from '../../bridge/scripts/health_scripts.js';
+import { WhatsappBotMobile } from '../../bridge/whatsapp_client.js';
+import type { Listenable, WhatsappClientInterface } from '../../bridge/whatsapp_client_interface.js';
+import { type ScriptFetcher, httpsFetcher, waJsAssetPath } from '../../bridge/wpp/wpp_connect.js';
+import { WhatsAppConnectionInfo, WhatsAppStatus } from '../../models/connection_state.js';
+import type {
+  CallEventInfo,
+  GatewayChat,
+  GatewayChatContentItem,
+  GatewayChatDetails,
+  GatewayChatMessage,
+  GatewayContact,
+  GatewayGroupDetails,
+  GatewaySendResult,
+  IncomingMessage,
+  WaMessageEvent,
+} from '../../models/gateway_records.js';
+import { extractPhone } from '../../models/gateway_values.js';
+import { BroadcastStream, type Subscription } from '../../platform/broadcast_stream.js';
+import { ChangeNotifier } from '../../platform/change_notifier.js';
+import { type Clock, type Scheduler, type TimerHandle, systemClock, systemScheduler } from '../../platform/clock.js';
+import { runDetached } from '../../platform/detached.js';
+import type { OffscreenWebView, OffscreenWebViewFactory, WebViewController } from '../../platform/web_view.js';
+import type { LogService } from '../log_service.js';
+import type { PageEventHandler } from './page_event_handler.js';
+import { ContactIdentityCache } from './operations/contact_identities.js';
+import { GatewayLog } from './operations/gateway_context.js';
+import { GatewayOperations } from './operations/gateway_operations.js';
+import type { RejectCallTimings } from './operations/gateway_sending.js';
+import {
+  AttemptEndedError,
+  ConnectAttempt,
+  DEFAULT_GATEWAY_TIMINGS,
+  type GatewayTimings,
+  reconnectDelaySeconds,
+} from './whatsapp_connect_attempt.js';
+
+export { normalizePhone } from '../../models/gateway_values.js';
+export { DEFAULT_GATEWAY_TIMINGS, type GatewayTimings, reconnectDelaySeconds } from './whatsapp_connect_attempt.js';
+
+export interface WhatsAppGatewayOptions {
+  readonly clock?: Clock;
+  readonly scheduler?: Scheduler;
+  readonly timings?: Partial<Omit<GatewayTimings, 'bridge'>> & { readonly bridge?: Partial<GatewayTimings['bridge']> };
+  /** Opens an off-screen page when no persistent one is attached. */
+  readonly offscreenViews?: OffscreenWebViewFactory | null;
+  /** The wa-js script; ORVANE_WAJS_PATH or the installed asset by default. */
+  readonly wppScriptPath?: string;
+  readonly fetcher?: ScriptFetcher;
+  /** How often and how far apart the page tries to decline a call. */
+  readonly rejectCallTimings?: RejectCallTimings;
+}
+
+const UNHEALTHY = 'WhatsApp session unhealthy after screen wake; reconnecting';
+
+/** The observable base the rest of the app knows the gateway by. */
+export class WhatsAppGateway extends ChangeNotifier {}
+
+export class WhatsAppBotGateway extends WhatsAppGateway {
+  private readonly _clock: Clock;
+  private readonly _scheduler: Scheduler;
+  private readonly _timings: GatewayTimings;
+  private readonly _offscreenViews: OffscreenWebViewFactory | null;
+  private readonly _wppScriptPath: string;
+  private readonly _fetcher: ScriptFetcher;
+  private readonly _lifetime = new AbortController();
+
+  private _client: WhatsappClientInterface | null = null;
+  private _info: WhatsAppConnectionInfo = WhatsAppConnectionInfo.initial;
+  private _connectionEventSubscription: Subscription | null = null;
+  private _wppScript: string | null = null;
+  private _attachedController: WebViewController | null = null;
+  private _attachedLoaded = new Completer<void>();
+  private _reloadAttachedBeforeConnect = false;
+  private readonly _incomingMessagesController = new BroadcastStream<IncomingMessage>();
+  private readonly _messageEventsController = new BroadcastStream<WaMessageEvent>();
+  private readonly _incomingCallsController = new BroadcastStream<CallEventInfo>();
+  private _pendingConnect: ConnectAttempt | null = null;
+  private _connecting = false;
+  private _headlessView: OffscreenWebView | null = null;
+  private _userDisconnected = false;
+  private _reconnectAttempts = 0;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _backgrounded = false;
+  private _backgroundedAt: Date | null = null;
+  private _shutDown = false;
+
+  // The handlers of incoming messages, acknowledgements and calls plug in here, in this order:
+  // chatNewMessage, chatMsgAckChange, callIncomingCall. Each login registers them on its page.
+  private readonly _pageEventHandlers: readonly PageEventHandler[];
+  // Incoming events, sending, queries and stories; they keep the identity cache and the statuses.
+  private readonly _ops: GatewayOperations;
+
+  constructor(
+    private readonly _log: LogService,
+    options: WhatsAppGatewayOptions = {},
+  ) {
+    super();
+    this._clock = options.clock ?? systemClock;
+    this._scheduler = options.scheduler ?? systemScheduler;
+    const { bridge, ...own } = options.timings ?? {};
+    this._timings = { ...DEFAULT_GATEWAY_TIMINGS, ...own, bridge: { ...DEFAULT_GATEWAY_TIMINGS.bridge, ...bridge } };
+    this._offscreenViews = options.offscreenViews ?? null;
+    this._wppScriptPath = options.wppScriptPath ?? waJsAssetPath();
+    this._fetcher = options.fetcher ?? httpsFetcher;
+    this._ops = new GatewayOperations(
+      {
+        log: new GatewayLog(_log),
+        clock: this._clock,
+        scheduler: this._scheduler,
+        identities: new ContactIdentityCache(),
+        connectedClient: () => (this.isConnected ? this._client : null),
+        markActivity: () => this._update(this._info.copyWith({ lastActivity: this._clock.now() })),
+      },
+      {
+        incomingMessages: this._incomingMessagesController,
+        messageEvents: this._messageEventsController,
+        incomingCalls: this._incomingCallsController,
+      },
+      options.rejectCallTimings,
+    );
+    this._pageEventHandlers = this._ops.incoming.pageEventHandlers;
+  }
+
+  get info(): WhatsAppConnectionInfo {
+    return this._info;
+  }
+
+  get isConnected(): boolean {
+    return this._info.status === WhatsAppStatus.connected && (this._client?.isConnected ?? false);
+  }
+
+  get incomingMessages(): Listenable<IncomingMessage> {
+    return this._incomingMessagesController;
+  }
+
+  get messageEvents(): Listenable<WaMessageEvent> {
+    return this._messageEventsController;
+  }
+
+  get incomingCalls(): Listenable<CallEventInfo> {
+    return this._incomingCallsController;
+  }
+
+  private _update(info: WhatsAppConnectionInfo): void {
+    if (this._shutDown) return;
+    this._info = info;
+    this.notifyListeners();
+  }
+
+  private _updateStatus(status: WhatsAppStatus): void {
+    this._update(this._info.copyWith({ status }));
+  }
+
+  /** Disconnected, with the connection time emptied (and the QR code too, when asked). */
+  private _updateDisconnected(options: { clearCodes?: boolean; clearError?: boolean } = {}): void {
+    const info = this._info;
+    this._update(
+      new WhatsAppConnectionInfo({
+        ...info,
+        status: WhatsAppStatus.disconnected,
+        connectedSince: null,
+        qrCode: options.clearCodes ? null : info.qrCode,
+        pairingCode: options.clearCodes ? null : info.pairingCode,
+        errorMessage: options.clearError ? null : info.errorMessage,
+      }),
+    );
+  }
+
+  // ---- connect ---------------------------------------------------------------------------
+
+  async connect(options: { restoreOnly?: boolean } = {}): Promise<void> {
+    if (this._shutDown) return;
+    const restoreOnly = options.restoreOnly ?? false;
+    if (this._connecting) {
+      this._log.warning('Connect ignored: a connection attempt is already running');
+      return;
+    }
+    if (this.isConnected) {
+      this._log.log('Already connected');
+      return;
+    }
+    this._connecting = true;
+    this._userDisconnected = false;
+    this._cancelReconnectTimer();
+    this._log.log('Initializing WhatsApp');
+    this._update(new WhatsAppConnectionInfo({ status: WhatsAppStatus.initializing }));
+    const timeoutMs = restoreOnly ? this._timings.restoreTimeoutMs : this._timings.connectTimeoutMs;
+    const attempt = new ConnectAttempt(this._attachedController, restoreOnly, timeoutMs);
+    this._pendingConnect = attempt;
+    try {
+      const script = await attempt.race(this._loadWppJs());
+      attempt.initTimer = this._scheduler.setTimeout(() => runDetached(this._onInitTimeout(attempt), 'WhatsApp initialisation timeout'), timeoutMs);
+      if (attempt.controller) await this._prepareAttachedPage(attempt, attempt.controller);
+      const client = await attempt.race(this._bridgeConnect(attempt, script), (late) =>
+        runDetached(late.disconnect(), 'Releasing a client that came too late'),
+      );
+      attempt.cancelInitTimer();
+      attempt.client = client;
+      this._replaceClient(client);
+      this._headlessView = null;
+      attempt.cancelGraceTimer();
+      await this._afterConnected(client, attempt);
+      // Cancelled or disconnected while the login was being set up.
+      if (attempt.ended) throw new AttemptEndedError('The attempt has ended');
+    } catch (error) {
+      attempt.cancelInitTimer();
+      this._attemptFailed(attempt, error);
+    } finally {
+      attempt.end();
+      if (this._pendingConnect === attempt) {
+        this._pendingConnect = null;
+        this._connecting = false;
+      }
+    }
+  }
+
+  private async _prepareAttachedPage(attempt: ConnectAttempt, controller: WebViewController): Promise<void> {
+    if (this._reloadAttachedBeforeConnect) {
+      this._reloadAttachedBeforeConnect = false;
+      this._attachedLoaded = new Completer<void>();
+      this._log.log('Reloading persistent WebView before reconnect');
+      await attempt.race(controller.reload());
+    }
+    await attempt.race(this._attachedLoaded.promise);
+  }
+
+  private _bridgeConnect(attempt: ConnectAttempt, script: string | null): Promise<WhatsappClientInterface> {
+    const live = (): boolean => !this._shutDown && !attempt.ended && this._pendingConnect === attempt;
+    return WhatsappBotMobile.connect(
+      attempt.controller,
+      {
+        onConnectionEvent: (event) => {
+          if (live()) this._onConnectionEvent(event, null);
+        },
+        onQrCode: (urlCode) => {
+          if (live()) this._onQrCode(attempt, urlCode);
+        },
+        onHeadlessView: (view) => {
+          if (live()) this._headlessView = view;
+        },
+      },
+      script,
+      {
+        runtime: { clock: this._clock, scheduler: this._scheduler, timings: this._timings.bridge, signal: attempt.signal },
+        offscreenViews: this._offscreenViews,
+        fetcher: this._fetcher,
+      },
+    );
+  }
+
+  private _attemptFailed(attempt: ConnectAttempt, error: unknown): void {
+    // A disposed gateway, or one that a newer attempt already owns, is left alone.
+    if (this._shutDown || this._pendingConnect !== attempt) return;
+    if (attempt.client) this._dropClient(attempt.client);
+    if (attempt.restoreNeedsPairing) {
+      this._updateDisconnected({ clearCodes: true, clearError: true });
+      return;
+    }
+    if (!this._userDisconnected) {
+      const text = errorText(error);
+      this._log.error(`WhatsApp connect failed: ${text}`);
+      this._update(this._info.copyWith({ status: WhatsAppStatus.error, errorMessage: text, clearQr: true, clearPairing: true }));
+      throw error;
+    }
+    this._update(this._info.copyWith({ status: WhatsAppStatus.disconnected, clearQr: true, clearPairing: true, clearError: true }));
+  }
+
+  private _onQrCode(attempt: ConnectAttempt, urlCode: string): void {
+    if (attempt.restoreOnly) {
+      // A restore never shows the code; it only gives WhatsApp Web a moment to log in after all.
+      if (!attempt.graceStarted) {
+        attempt.graceStarted = true;
+        attempt.graceTimer = this._scheduler.setTimeout(() => this._onRestoreGrace(attempt), this._timings.restoreGraceMs);
+      }
+      return;
+    }
+    attempt.webInitComplete = true;
+    attempt.cancelInitTimer();
+    this._log.log('QR code received, waiting for scan');
+    this._update(this._info.copyWith({ status: WhatsAppStatus.waitingPairing, qrCode: urlCode, clearError: true }));
+  }
+
+  private _onRestoreGrace(attempt: ConnectAttempt): void {
+    attempt.graceTimer = null;
+    if (this._shutDown || attempt.ended || this.isConnected) return;
+    this._log.log('Auto-restore: pairing still required after grace period');
+    attempt.restoreNeedsPairing = true;
+    attempt.cancelInitTimer();
+    attempt.fail(new Error('Auto-restore requires pairing'));
+    runDetached(this._abortInit(), 'Cleaning up the WebView');
+  }
+
+  private async _onInitTimeout(attempt: ConnectAttempt): Promise<void> {
+    attempt.initTimer = null;
+    if (attempt.ended || attempt.webInitComplete || this.isConnected) return;
+    const seconds = attempt.timeoutMs / 1000;
+    const text =
+      `WhatsApp initialization timed out (${seconds}s). The WebView did not become ready; it may be stuck or unavailable. ` +
+      (await this._describeWebView());
+    if (this._shutDown || attempt.ended) return;
+    this._log.error(text);
+    attempt.fail(new Error(text));
+    if (attempt.controller) this._reloadAttachedBeforeConnect = true;
+    await this._abortInit();
+  }
+
+  private async _loadWppJs(): Promise<string | null> {
+    if (this._wppScript !== null) return this._wppScript;
+    try {
+      this._wppScript = await readFile(this._wppScriptPath, 'utf8');
+      return this._wppScript;
+    } catch {
+      this._log.warning('Komponen WhatsApp lokal tidak tersedia; mencoba sumber cadangan.');
+      return null;
+    }
+  }
+
+  private _replaceClient(client: WhatsappClientInterface): void {
+    const previous = this._client;
+    this._connectionEventSubscription?.cancel();
+    this._connectionEventSubscription = null;
+    this._client = client;
+    // One live WhatsApp Web client at a time.
+    if (previous && previous !== client) runDetached(previous.disconnect(), 'Releasing the replaced WhatsApp client');
+  }
+
+  private _dropClient(client: WhatsappClientInterface): void {
+    if (this._client === client) {
+      this._connectionEventSubscription?.cancel();
+      this._connectionEventSubscription = null;
+      this._client = null;
+    }
+    runDetached(client.disconnect(), 'Releasing the WhatsApp client');
+  }
+
+  private async _afterConnected(client: WhatsappClientInterface, attempt: ConnectAttempt): Promise<void> {
+    this._reconnectAttempts = 0;
+    this._log.success('WhatsApp connected');
+    // Subscribed before anything is awaited, so no event of the new page is missed.
+    this._connectionEventSubscription = client.connectionEventStream.listen((event) => {
+      if (!this._shutDown && this._client === client) this._onConnectionEvent(event, client);
+    });
+    let phone: string | null = null;
+    try {
+      phone = extractPhone(await attempt.race(client.conn.getMyUserId()));
+    } catch (error) {
+      if (attempt.ended) throw error;
+      this._log.warning(`Could not read account id: ${errorText(error)}`);
+    }
+    // The page's handlers listen before anyone hears "connected", so a send made at once
+    // still sees its own sent event.
+    await this._registerEventHandlers(client);
+    if (attempt.ended) return;
+    const now = this._clock.now();
+    this._update(
+      this._info.copyWith({
+        status: WhatsAppStatus.connected,
+        phoneNumber: phone,
+        connectedSince: now,
+        lastActivity: now,
+        clearQr: true,
+        clearPairing: true,
+        clearError: true,
+      }),
+    );
+  }
+
+  private async _registerEventHandlers(client: WhatsappClientInterface): Promise<void> {
+    if (this._pageEventHandlers.length === 0) return;
+    try {
+      for (const [event, handler] of this._pageEventHandlers) {
+        await client.on(event, (args) => {
+          if (!this._shutDown && this._client === client) handler(args);
+        });
+      }
+      this._log.log('Listening for messages, delivery status, and calls');
+    } catch (error) {
+      this._log.warning(`Could not register event listeners: ${errorText(error)}`);
+    }
+  }
+
+  // ---- connection events, drops, reconnection ---------------------------------------------
+
+  /** `source` is the client whose stream carried the event; null for the running attempt's own steps. */
+  private _onConnectionEvent(event: ConnectionEvent, source: WhatsappClientInterface | null): void {
+    this._log.log(`WA event: ${event}`);
+    const connected = this._info.status === WhatsAppStatus.connected;
+    switch (event) {
+      case ConnectionEvent.initializing:
+      case ConnectionEvent.authCodeChange:
+        return;
+      case ConnectionEvent.waitingForQrScan:
+        this._markWebInitializationComplete();
+        this._updateStatus(WhatsAppStatus.waitingPairing);
+        return;
+      case ConnectionEvent.waitingForLogin:
+      case ConnectionEvent.authenticated:
+      case ConnectionEvent.connecting:
+      case ConnectionEvent.connected:
+        this._markWebInitializationComplete();
+        // Only login itself makes the status connected; nothing here takes a live one back.
+        if (!connected) this._updateStatus(WhatsAppStatus.connecting);
+        return;
+      case ConnectionEvent.logout:
+      case ConnectionEvent.disconnected:
+      case ConnectionEvent.requireAuth:
+        this._handleDrop(event, source);
+        return;
+    }
+  }
+
+  private _markWebInitializationComplete(): void {
+    const attempt = this._pendingConnect;
+    if (!attempt) return;
+    attempt.webInitComplete = true;
+    attempt.cancelInitTimer();
+  }
+
+  private _handleDrop(event: ConnectionEvent, source: WhatsappClientInterface | null): void {
+    if (this._userDisconnected) return;
+    // While an attempt runs, only its own client's drops count; the attempt decides the rest.
+    if (this._connecting && this._pendingConnect?.client !== source) return;
+    this._log.warning(`WhatsApp disconnected (${event})`);
+    if (!this._backgrounded && this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._updateDisconnected();
+    this._scheduleReconnect();
+  }
+
+  private _cancelReconnectTimer(): void {
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._userDisconnected || this._shutDown) return;
+    const n = ++this._reconnectAttempts;
+    const delay = reconnectDelaySeconds(n, this._backgrounded);
+    this._log.log(`Attempting reconnect #${n} in ${delay}s`);
+    this._cancelReconnectTimer();
+    this._reconnectTimer = this._scheduler.setTimeout(() => this._onReconnectTimer(), delay * 1000);
+  }
+
+  private _onReconnectTimer(): void {
+    this._reconnectTimer = null;
+    if (this._shutDown || this._connecting || this._userDisconnected || this.isConnected) return;
+    if (this._backgrounded) {
+      this._log.log('Reconnect deferred while app is backgrounded');
+      this._scheduleReconnect();
+      return;
+    }
+    runDetached(
+      this.reconnect().catch((error: unknown) => {
+        if (this._shutDown) return;
+        this._log.error(`Reconnect attempt #${this._reconnectAttempts} error: ${errorText(error)}`);
+        this._scheduleReconnect();
+      }),
+      'Reconnecting WhatsApp',
+    );
+  }
+
+  async reconnect(): Promise<void> {
+    if (this._shutDown) return;
+    this._log.log('Restoring WhatsApp session...');
+    await this.connect();
+    if (this.isConnected) this._log.success('Session restored successfully');
+  }
+
+  // ---- app lifecycle -----------------------------------------------------------------------
+
+  async onAppResumed(): Promise<void> {
+    if (this._shutDown) return;
+    const awayMs = this._backgroundedAt ? this._clock.nowMs() - this._backgroundedAt.getTime() : 0;
+    this._backgrounded = false;
+    this._backgroundedAt = null;
+    if (this._userDisconnected || this._connecting) return;
+    this._cancelReconnectTimer();
+    if (!(await this._pause(this._timings.resumeSettleMs))) return;
+    if (this._userDisconnected || this._connecting || this._backgrounded) return;
+    const healthy = this._client ? await this._checkHealth(this._client) : false;
+    if (this._shutDown || this._userDisconnected || this._connecting) return;
+    if (healthy) {
+      this._reconnectAttempts = 0;
+      this._cancelReconnectTimer();
+      if (this._info.status !== WhatsAppStatus.connected) {
+        this._update(
+          this._info.copyWith({
+            status: WhatsAppStatus.connected,
+            connectedSince: this._info.connectedSince ?? this._clock.now(),
+            clearError: true,
+          }),
+        );
+      }
+      this._log.log(`WhatsApp session healthy after ${Math.floor(awayMs / 1000)}s background`);
+      return;
+    }
+    this._log.warning(UNHEALTHY);
+    if (this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._reconnectAttempts = 0;
+    this._updateDisconnected();
+    this._cancelReconnectTimer();
+    this._scheduleReconnect();
+  }
+
+  /** Waits; false when the gateway was disposed meanwhile. */
+  private async _pause(ms: number): Promise<boolean> {
+    try {
+      await this._scheduler.delay(ms, this._lifetime.signal);
+      return !this._shutDown;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _checkHealth(client: WhatsappClientInterface): Promise<boolean> {
+    const { healthCheckTries: tries, healthCheckTimeoutMs, healthCheckPauseMs } = this._timings;
+    const script = pageScript(RESUME_HEALTH_CHECK, { events: this._pageEventHandlers.map(([event]) => event.eventName) });
+    for (let attempt = 1; attempt <= tries; attempt++) {
+      try {
+        const answer = await withTimeout(
+          client.wpClient.evaluateJs(script, { methodName: 'resumeHealthCheck' }),
+          healthCheckTimeoutMs,
+          this._scheduler,
+          `no answer within ${healthCheckTimeoutMs / 1000}s`,
+        );
+        if (answer === true) return true;
+      } catch (error) {
+        this._log.warning(`Resume health-check ${attempt}/${tries} failed: ${errorText(error)}`);
+      }
+      if (attempt < tries && !(await this._pause(healthCheckPauseMs))) return false;
+    }
+    return false;
+  }
+
+  onAppBackgrounded(): void {
+    if (this._shutDown || this._backgrounded) return;
+    this._backgrounded = true;
+    this._backgroundedAt = this._clock.now();
+    this._log.log('App backgrounded; preserving WhatsApp WebView session');
+  }
+
+  /** Touches the page while the app is in the background; changes nothing and never fails. */
+  async onBackgroundKeepAlive(): Promise<void> {
+    const client = this._client;
+    if (this._shutDown || !this._backgrounded || this._userDisconnected || this._connecting || !client) return;
+    try {
+      await withTimeout(
+        client.wpClient.evaluateJs(BACKGROUND_KEEP_ALIVE, { methodName: 'backgroundKeepAlive' }),
+        this._timings.keepAliveTimeoutMs,
+        this._scheduler,
+        'keep-alive timed out',
+      );
+    } catch {
+      // The probe only keeps the page busy; its answer does not matter.
+    }
+  }
+
+  // ---- the owner's actions -----------------------------------------------------------------
+
+  /** Ends the running attempt, if any, from outside. */
+  private _endPendingAttempt(reason: string): void {
+    const attempt = this._pendingConnect;
+    if (!attempt || attempt.ended) return;
+    this._connecting = false;
+    attempt.fail(new Error(reason));
+  }
+
+  async disconnect(): Promise<void> {
+    if (this._shutDown) return;
+    this._userDisconnected = true;
+    this._cancelReconnectTimer();
+    this._log.log('Disconnecting WhatsApp');
+    this._endPendingAttempt('WhatsApp disconnected');
+    await this._abortInit();
+    const client = this._client;
+    this._connectionEventSubscription?.cancel();
+    this._connectionEventSubscription = null;
+    this._client = null;
+    if (client) {
+      try {
+        await client.disconnect();
+      } catch (error) {
+        this._log.warning(`Disconnect error: ${errorText(error)}`);
+      }
+    }
+    if (this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._updateDisconnected({ clearCodes: true });
+  }
+
+  async cancelConnect(): Promise<void> {
+    if (this._shutDown) return;
+    this._userDisconnected = true;
+    this._pendingConnect?.cancelInitTimer();
+    this._log.log('Connection attempt cancelled');
+    // Ended first, so its QR watch stops before anything else happens.
+    this._endPendingAttempt('Connection attempt cancelled');
+    this._connecting = false;
+    await this._abortInit();
+    if (this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._update(this._info.copyWith({ status: WhatsAppStatus.disconnected, clearQr: true, clearPairing: true }));
+  }
+
+  private async _abortInit(): Promise<void> {
+    const view = this._headlessView;
+    this._headlessView = null;
+    if (!view) return;
+    try {
+      await withTimeout(view.dispose(), this._timings.cleanupTimeoutMs, this._scheduler, 'WebView cleanup timed out');
+    } catch (error) {
+      if (error instanceof TimeoutError) this._log.warning('WebView cleanup timed out; continuing without blocking');
+      else this._log.warning(`WebView cleanup failed: ${errorText(error)}`);
+    }
+  }
+
+  // ---- the persistent web view -------------------------------------------------------------
+
+  describeWebView(): Promise<string> {
+    return this._describeWebView();
+  }
+
+  private async _describeWebView(): Promise<string> {
+    const controller = this._headlessView?.controller ?? this._attachedController;
+    if (!controller) return 'WebView was not created.';
+    try {
+      const url = await controller.getUrl();
+      const progress = await controller.getProgress();
+      return `Last URL: ${url ?? 'unknown'}; load progress: ${progress ?? 'unknown'}%.`;
+    } catch (error) {
+      return `WebView diagnostics unavailable: ${errorText(error)}.`;
+    }
+  }
+
+  attachWebViewController(controller: WebViewController): void {
+    if (this._shutDown) return;
+    // A different page has not loaded anything yet.
+    if (this._attachedController && this._attachedController !== controller) this._attachedLoaded = new Completer<void>();
+    this._attachedController = controller;
+    this._log.log('Persistent WhatsApp WebView attached');
+  }
+
+  markAttachedWebViewLoaded(): void {
+    if (this._shutDown) return;
+    this._attachedLoaded.complete();
+  }
+
+  // ---- WhatsApp operations (operations/) ----------------------------------------
+
+  /** Learns the chat id to use for a phone number (given in any writing). */
+  cacheContactIdentity(phone: string, jid: string): void {
+    this._ops.ctx.identities.cacheContactIdentity(phone, jid);
+  }
+
+  /** The phone number behind a linked ("@lid") id, when WhatsApp Web knows it. */
+  resolvePhoneForLid(chatId: string): Promise<string | null> {
+    return this._ops.incoming.resolvePhoneForLid(chatId);
+  }
+
+  sendText(to: string, text: string): Promise<GatewaySendResult> {
+    return this._ops.sending.sendText(to, text);
+  }
+
+  sendLocation(to: string, address: string | null, name: string | null, latitude: number, longitude: number): Promise<GatewaySendResult> {
+    return this._ops.sending.sendLocation(to, address, name, latitude, longitude);
+  }
+
+  sendDocumentBytes(to: string, bytes: Uint8Array | null, filename: string, caption: string | null): Promise<GatewaySendResult> {
+    return this._ops.sending.sendDocumentBytes(to, bytes, filename, caption);
+  }
+
+  replyText(chatId: string, text: string, quotedMessageId: string): Promise<GatewaySendResult> {
+    return this._ops.sending.replyText(chatId, text, quotedMessageId);
+  }
+
+  deleteMessageForEveryone(chatId: string, messageId: string): Promise<GatewaySendResult> {
+    return this._ops.sending.deleteMessageForEveryone(chatId, messageId);
+  }
+
+  forwardMessage(to: string, messageId: string): Promise<GatewaySendResult> {
+    return this._ops.sending.forwardMessage(to, messageId);
+  }
+
+  reactToMessage(messageId: string, reaction: string): Promise<GatewaySendResult> {
+    return this._ops.sending.reactToMessage(messageId, reaction);
+  }
+
+  markChatSeen(chatId: string): Promise<void> {
+    return this._ops.sending.markChatSeen(chatId);
+  }
+
+  simulateTyping(to: string, durationMs: number): Promise<void> {
+    return this._ops.sending.simulateTyping(to, durationMs);
+  }
+
+  rejectCall(callId?: string | null): Promise<GatewaySendResult> {
+    return this._ops.sending.rejectCall(callId);
+  }
+
+  getChats(): Promise<GatewayChat[]> {
+    return this._ops.queries.getChats();
+  }
+
+  getChatMessages(chatId: string, count: number): Promise<GatewayChatMessage[]> {
+    return this._ops.queries.getChatMessages(chatId, count);
+  }
+
+  getChatDetails(chatId: string): Promise<GatewayChatDetails> {
+    return this._ops.queries.getChatDetails(chatId);
+  }
+
+  getChatContentItems(chatId: string, category: string): Promise<GatewayChatContentItem[]> {
+    return this._ops.queries.getChatContentItems(chatId, category);
+  }
+
+  getGroupDetails(groupId: string): Promise<GatewayGroupDetails> {
+    return this._ops.queries.getGroupDetails(groupId);
+  }
+
+  getContacts(): Promise<GatewayContact[]> {
+    return this._ops.queries.getContacts();
+  }
+
+  getProfilePictureDataUrl(chatId: string): Promise<string | null> {
+    return this._ops.queries.getProfilePictureDataUrl(chatId);
+  }
+
+  downloadMessageMediaDataUrl(mediaId: string): Promise<string | null> {
+    return this._ops.queries.downloadMessageMediaDataUrl(mediaId);
+  }
+
+  getStatusUpdates(): Promise<readonly GatewayChatMessage[]> {
+    return this._ops.statuses.getStatusUpdates();
+  }
+
+  sendTextStatus(text: string, audience: readonly string[] | null, backgroundColor: string, font: number): Promise<GatewaySendResult> {
+    return this._ops.statuses.sendTextStatus(text, audience, backgroundColor, font);
+  }
+
+  sendMediaStatus(
+    bytes: Uint8Array | null,
+    filename: string,
+    audience: readonly string[] | null,
+    caption: string | null,
+    isVideo: boolean,
+  ): Promise<GatewaySendResult> {
+    return this._ops.statuses.sendMediaStatus(bytes, filename, audience, caption, isVideo);
+  }
+
+  override dispose(): void {
+    if (this._shutDown) return;
+    const attempt = this._pendingConnect;
+    this._shutDown = true;
+    attempt?.fail(new Error('WhatsApp gateway disposed'));
+    this._pendingConnect = null;
+    this._connecting = false;
+    this._lifetime.abort();
+    this._cancelReconnectTimer();
+    this._connectionEventSubscription?.cancel();
+    this._connectionEventSubscription = null;
+    this._incomingMessagesController.close();
+    this._messageEventsController.close();
+    this._incomingCallsController.close();
+    const client = this._client;
+    this._client = null;
+    if (client) runDetached(client.disconnect(), 'Releasing the WhatsApp client');
+    const view = this._headlessView;
+    this._headlessView = null;
+    if (view) runDetached(view.dispose(), 'Closing the off-screen WebView');
+    super.dispose();
+  }
+}
