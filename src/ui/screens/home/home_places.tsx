@@ -1,0 +1,78 @@
+import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Text } from '../../l10n/text.js';
+import type { useAppLanguage } from '../../l10n/app_language_context.js';
+import type { useNavigator } from '../../navigation/navigator.js';
+import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
+import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
+import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
+import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
+import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
+import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { AboutScreen } from '../about/about_screen.js';
+
+/** The home's five tabs, and the chat workspace's automation tab that shares this table. */
+export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
+
+/** The home tabs in the order of the tab bar. */
+export const HOME_TABS: readonly HomePlace[] = ['wa', 'chat', 'contacts', 'gateway', 'settings'];
+
+/** What a row may use of the home around it. */
+export interface HomeContext {
+  readonly navigator: ReturnType<typeof useNavigator>;
+  readonly tr: ReturnType<typeof useAppLanguage>['tr'];
+  readonly selectTab: (place: HomePlace) => void;
+}
+
+export interface HomePlaceRow {
+  readonly place: HomePlace;
+  /** Fixed per card, so the order never depends on which row was added first. */
+  readonly order: number;
+  readonly key: string;
+  readonly render: (ctx: HomeContext) => ReactNode;
+}
+
+/** An entry that opens a page of its own. */
+export function HomeEntryCard({ icon, title, onOpen }: { readonly icon: ReactNode; readonly title: ReactNode; readonly onOpen: () => void }) {
+  return (
+    <Card>
+      <ListItemButton onClick={onOpen}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+        <ChevronRightIcon />
+      </ListItemButton>
+    </Card>
+  );
+}
+
+/** Every card and entry of the home, by tab. Later cards add a row here and nothing else. */
+export const HOME_PLACES: readonly HomePlaceRow[] = [
+  { place: 'wa', order: 20, key: 'connection', render: () => <ConnectionStatusCard /> },
+  { place: 'gateway', order: 10, key: 'gatewayStatus', render: () => <GatewayStatusCard /> },
+  { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
+  { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
+  {
+    place: 'settings',
+    order: 10,
+    key: 'settings',
+    render: ({ navigator, tr }) => (
+      <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    ),
+  },
+];
+
+/** Providers that a tab's cards share, wrapped around that tab's list. */
+export const HOME_PLACE_WRAPPERS: Partial<Record<HomePlace, (children: ReactNode) => ReactNode>> = {
+  // The status card shows the key and the help card's commands carry it while it is shown.
+  gateway: (children) => <ApiKeyRevealProvider>{children}</ApiKeyRevealProvider>,
+};
+
+/** A place's rows in their fixed order. */
+export function placeRows(place: HomePlace, rows: readonly HomePlaceRow[] = HOME_PLACES): HomePlaceRow[] {
+  return rows.filter((row) => row.place === place).sort((a, b) => a.order - b.order);
+}
+
+/** The tabs that have rows, in bar order; a tab without rows stays out of the bar. */
+export function homeTabs(rows: readonly HomePlaceRow[] = HOME_PLACES): HomePlace[] {
+  return HOME_TABS.filter((tab) => rows.some((row) => row.place === tab));
+}
