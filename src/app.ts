@@ -1,4 +1,5 @@
 import type { SessionId } from './models/session_id.js';
+import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
@@ -18,6 +19,8 @@ import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
+import { queuedOutboxFiles } from './services/storage/outbox_files.js';
+import { StorageService } from './services/storage/storage_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
 import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
@@ -26,6 +29,7 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishStorage } from './ui_hub/services/storage_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -98,6 +102,7 @@ export class OrvaneAppRoot {
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
   private _tour: TourStateService | null = null;
+  private _storage: StorageService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -149,6 +154,9 @@ export class OrvaneAppRoot {
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
+  }
+  get storage(): StorageService {
+    return required(this._storage, 'The storage manager');
   }
   get mounted(): boolean {
     return this._mounted;
@@ -210,6 +218,14 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    const chatDatabase = this._chatDatabase;
+    this._storage = new StorageService(log, chatDatabase, {
+      dirs: this.dirs,
+      preferences: this._prefs,
+      clock: this._clock,
+      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      onFilesRemoved: (kind) => this._onStorageCleared(kind),
+    });
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -237,6 +253,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishStorage(hub, this.storage);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -261,7 +278,10 @@ export class OrvaneAppRoot {
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
-    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
+    await Promise.all([
+      this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.storage.initialize(), 'Measuring the storage'),
+    ]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
@@ -311,6 +331,11 @@ export class OrvaneAppRoot {
     this.liveChat.refreshAvatar(`${phone}@c.us`);
   }
 
+  /** The live chat forgets the paths and chats that a clear or cleanup took away. */
+  private _onStorageCleared(kind: StorageKind): void {
+    this.liveChat.invalidateStorageCache(kind);
+  }
+
   private _onLiveChatChange(): void {
     const phone = this.whatsApp.info.phoneNumber;
     if (!phone) return;
@@ -331,6 +356,7 @@ export class OrvaneAppRoot {
     if (wasMounted) {
       (await this._hub)?.dispose();
       this._tour?.dispose();
+      this._storage?.dispose();
       this._contacts?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
