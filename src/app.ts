@@ -4,6 +4,8 @@ import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
 import { describeError, runDetached } from './platform/detached.js';
+import { type HostCallDispatcher, hostCallsOf } from './platform/host_calls.js';
+import { HostLocalNotifications, noLocalNotifications } from './platform/local_notifications.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
@@ -16,6 +18,7 @@ import { ContactService } from './services/contacts/contact_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
+import { NotificationService } from './services/notifications/notification_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
@@ -30,6 +33,7 @@ import { publishLocalServer } from './ui_hub/services/local_server_publication.j
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
+import { publishNotifications } from './ui_hub/services/notifications_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -103,6 +107,9 @@ export class OrvaneAppRoot {
   private _liveChat: LiveChatService | null = null;
   private _tour: TourStateService | null = null;
   private _storage: StorageService | null = null;
+  private _notifications: NotificationService | null = null;
+  private _localNotifications: HostLocalNotifications | null = null;
+  private readonly _hostCalls: HostCallDispatcher | null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -116,6 +123,7 @@ export class OrvaneAppRoot {
   constructor(options: OrvaneAppOptions) {
     this.sessionId = options.sessionId;
     this.channel = options.channel;
+    this._hostCalls = options.channel ? hostCallsOf(options.channel) : null;
     this.dirs = options.dirs;
     this.sessions = options.sessions;
     this._prefs = options.prefs;
@@ -157,6 +165,9 @@ export class OrvaneAppRoot {
   }
   get storage(): StorageService {
     return required(this._storage, 'The storage manager');
+  }
+  get notifications(): NotificationService {
+    return required(this._notifications, 'The notification service');
   }
   get mounted(): boolean {
     return this._mounted;
@@ -226,6 +237,13 @@ export class OrvaneAppRoot {
       keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
       onFilesRemoved: (kind) => this._onStorageCleared(kind),
     });
+    if (this._hostCalls) this._localNotifications = new HostLocalNotifications(this._hostCalls);
+    this._notifications = new NotificationService(this._contacts, whatsApp, liveChat, log, this.sessionId, {
+      dirs: this.dirs,
+      notifications: this._localNotifications ?? noLocalNotifications,
+      preferences: this._prefs,
+      scheduler: this._scheduler,
+    });
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -254,6 +272,7 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishStorage(hub, this.storage);
+      publishNotifications(hub, this.notifications);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -280,6 +299,7 @@ export class OrvaneAppRoot {
     }
     await Promise.all([
       this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.notifications.initialize(), 'Starting the message notifications'),
       this._guard(this.storage.initialize(), 'Measuring the storage'),
     ]);
   }
@@ -313,6 +333,7 @@ export class OrvaneAppRoot {
     if (!isAppLifecycleState(state)) throw new TypeError(`Unknown app lifecycle state: ${String(state)}`);
     if (!this._mounted) return;
     this._lifecycleState = state;
+    this.notifications.didChangeAppLifecycleState(state);
     if (state === 'resumed') {
       runDetached(this.whatsApp.onAppResumed(), 'Checking the WhatsApp session on resume');
     } else {
@@ -357,6 +378,8 @@ export class OrvaneAppRoot {
       (await this._hub)?.dispose();
       this._tour?.dispose();
       this._storage?.dispose();
+      this._notifications?.dispose();
+      this._localNotifications?.dispose();
       this._contacts?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();

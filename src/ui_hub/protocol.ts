@@ -169,6 +169,14 @@ export interface StorageSnapshot {
   readonly retentionDays: number;
 }
 
+export interface NotificationsSnapshot {
+  readonly enabled: boolean;
+  readonly groupsEnabled: boolean;
+  readonly privateLockScreen: boolean;
+  /** Sorted. */
+  readonly mutedChats: readonly string[];
+}
+
 export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
 export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
 
@@ -252,6 +260,17 @@ export interface HubServiceMap {
       /** For a message of an open chat: look its media up on disk, or download it. */
       requestCachedMedia: Command<MessageArgs, null>;
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+    };
+  };
+  notifications: {
+    snapshot: NotificationsSnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setGroupsEnabled: Setter<boolean>;
+      setPrivateLockScreen: Setter<boolean>;
+      setMuted: Command<{ readonly chatId: string; readonly muted: boolean }, null>;
+      /** The chat a page shows while it is visible; null when it closes or the page is hidden. `pageId` is the page's own random id. */
+      setActiveChat: Command<{ readonly chatId: string | null; readonly pageId: string }, null>;
     };
   };
   storage: {
