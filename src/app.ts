@@ -1,16 +1,18 @@
 import type { SessionId } from './models/session_id.js';
-import type { StorageKind } from './models/storage_kind.js';
+import { STORAGE_CLEARED_METHOD, type StorageKind, isSharedStorageKind, sharedStorageKindOf } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
 import { describeError, runDetached } from './platform/detached.js';
 import { type HostCallDispatcher, hostCallsOf } from './platform/host_calls.js';
 import { HostLocalNotifications, noLocalNotifications } from './platform/local_notifications.js';
+import { HostForegroundTask, noForegroundTask } from './platform/foreground_task.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
+import { BackgroundServiceController } from './services/background/background_service_controller.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
@@ -34,6 +36,7 @@ import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishNotifications } from './ui_hub/services/notifications_publication.js';
+import { publishBackgroundService } from './ui_hub/services/background_service_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -110,6 +113,10 @@ export class OrvaneAppRoot {
   private _notifications: NotificationService | null = null;
   private _localNotifications: HostLocalNotifications | null = null;
   private readonly _hostCalls: HostCallDispatcher | null;
+  private _background: BackgroundServiceController | null = null;
+  private readonly _followKeepAliveService = (): void => {
+    this.whatsApp.reconnectsInBackground = this.background.running;
+  };
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -168,6 +175,9 @@ export class OrvaneAppRoot {
   }
   get notifications(): NotificationService {
     return required(this._notifications, 'The notification service');
+  }
+  get background(): BackgroundServiceController {
+    return required(this._background, 'The background service controller');
   }
   get mounted(): boolean {
     return this._mounted;
@@ -244,6 +254,19 @@ export class OrvaneAppRoot {
       preferences: this._prefs,
       scheduler: this._scheduler,
     });
+    const hostCalls = this._hostCalls;
+    const background = (this._background = new BackgroundServiceController(log, {
+      foregroundTask: hostCalls ? new HostForegroundTask(hostCalls) : noForegroundTask,
+      // Data sync: the host reports no Android level.
+      sdkLevel: () => Promise.resolve(0),
+      openAutoStartSettings: () => hostCalls?.invokeMethod('openAutoStartSettings') ?? Promise.resolve(null),
+    }));
+    background.onKeepAlive = () => runDetached(whatsApp.onBackgroundKeepAlive(), 'Keep-alive probe');
+    background.addListener(this._followKeepAliveService);
+    this._hostCalls?.handle(STORAGE_CLEARED_METHOD, (args) => {
+      liveChat.invalidateStorageCache(sharedStorageKindOf(args));
+      return null;
+    });
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -273,6 +296,7 @@ export class OrvaneAppRoot {
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishStorage(hub, this.storage);
       publishNotifications(hub, this.notifications);
+      publishBackgroundService(hub, this.background, this.settings);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -283,6 +307,7 @@ export class OrvaneAppRoot {
   private async _bootstrap(): Promise<void> {
     const settings = this.settings;
     await settings.load();
+    if (settings.backgroundService) await this.background.start();
     const startsEarly = settings.autoStart || settings.backgroundService;
     if (startsEarly) {
       this.log.log('Startup setting enabled: starting local gateway early');
@@ -336,6 +361,7 @@ export class OrvaneAppRoot {
     this.notifications.didChangeAppLifecycleState(state);
     if (state === 'resumed') {
       runDetached(this.whatsApp.onAppResumed(), 'Checking the WhatsApp session on resume');
+      runDetached(this.background.refresh(), 'Checking the background service');
     } else {
       this.whatsApp.onAppBackgrounded();
     }
@@ -355,6 +381,9 @@ export class OrvaneAppRoot {
   /** The live chat forgets the paths and chats that a clear or cleanup took away. */
   private _onStorageCleared(kind: StorageKind): void {
     this.liveChat.invalidateStorageCache(kind);
+    if (this._hostCalls && isSharedStorageKind(kind)) {
+      runDetached(this._hostCalls.invokeMethod(STORAGE_CLEARED_METHOD, { kind }), 'Telling the other sessions of the cleared files');
+    }
   }
 
   private _onLiveChatChange(): void {
@@ -379,6 +408,9 @@ export class OrvaneAppRoot {
       this._tour?.dispose();
       this._storage?.dispose();
       this._notifications?.dispose();
+      this._background?.removeListener(this._followKeepAliveService);
+      // The service itself runs on in the host.
+      this._background?.dispose();
       this._localNotifications?.dispose();
       this._contacts?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);

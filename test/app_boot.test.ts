@@ -134,8 +134,11 @@ describe('boot with a startup switch on', () => {
     const port = basePort + 1;
     expect(root.server.status).toBe('running');
     expect(root.server.port).toBe(port);
+    // Without a host the keep-alive service cannot start; the boot goes on all the same.
+    const keepAlive = switches.backgroundService ? ['Starting background service for Android SDK 0', 'Background service failed to start: No host to run the service'] : [];
     expect(messages(root)).toEqual([
       'Starting Orvane',
+      ...keepAlive,
       'Startup setting enabled: starting local gateway early',
       'Starting local server',
       'Local IP unavailable — server will still bind to 0.0.0.0',
