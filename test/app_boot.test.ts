@@ -135,7 +135,7 @@ describe('boot with a startup switch on', () => {
     expect(root.server.status).toBe('running');
     expect(root.server.port).toBe(port);
     // Without a host the keep-alive service cannot start; the boot goes on all the same.
-    const keepAlive = switches.backgroundService ? ['Starting background service for Android SDK 0', 'Background service failed to start: No host to run the service'] : [];
+    const keepAlive = 'backgroundService' in switches ? ['Starting background service for Android SDK 0', 'Background service failed to start: No host to run the service'] : [];
     expect(messages(root)).toEqual([
       'Starting Orvane',
       ...keepAlive,
