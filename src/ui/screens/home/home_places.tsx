@@ -10,6 +10,9 @@ import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_revea
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
 import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { BackgroundServiceCard } from '../../widgets/background_service/background_service_card.js';
+import { StorageIcon } from '../storage/storage_icons.js';
+import { StorageScreen } from '../storage/storage_screen.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -51,6 +54,13 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
   { place: 'gateway', order: 10, key: 'gatewayStatus', render: () => <GatewayStatusCard /> },
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
+  { place: 'gateway', order: 20, key: 'backgroundService', render: () => <BackgroundServiceCard /> },
+  {
+    place: 'gateway',
+    order: 50,
+    key: 'storage',
+    render: ({ navigator }) => <HomeEntryCard icon={<StorageIcon />} title={<Text text="Storage" />} onOpen={() => navigator.push((page) => <StorageScreen page={page} />)} />,
+  },
   {
     place: 'settings',
     order: 10,
