@@ -287,6 +287,8 @@ export class FrontDoor {
     const known = url.pathname === HUB_SOCKET_PATH || (url.pathname === TRAY_SOCKET_PATH && this._tray !== null);
     const refusal = known ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
     if (refusal) {
+      // A browser that drops the refused socket at once must not raise an error nobody handles.
+      socket.on('error', () => undefined);
       socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
