@@ -2,7 +2,7 @@ import { AutoReplyHistory } from '../../models/auto_reply_history.js';
 import { AutoReplyRule, DEFAULT_RULE, DEFAULT_SAFETY, type SafetySettings, boundedSafety, ruleKey, sameRule, simulate } from '../../models/auto_reply_rules.js';
 import type { GatewaySendResult, IncomingMessage } from '../../models/gateway_records.js';
 import { normalizePhone } from '../../models/gateway_values.js';
-import { fillTemplate } from '../../models/template_filler.js';
+import { fillTemplate, hasDevicePlaceholder } from '../../models/template_filler.js';
 import type { Subscription } from '../../platform/broadcast_stream.js';
 import { ChangeNotifier } from '../../platform/change_notifier.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
@@ -38,8 +38,6 @@ export interface AutoReplyGateway {
 
 /** The device-status values a reply may carry, by token ("{battery}" and so on). */
 export type PlaceholderSource = () => Promise<ReadonlyMap<string, string> | Readonly<Record<string, string>>>;
-
-export const DEVICE_TOKENS = ['{battery}', '{wifi}', '{network}', '{ram}', '{whatsapp}', '{gateway}', '{uptime}', '{number}', '{status}'] as const;
 
 /** A change made against a rule list that another page or session has changed since. */
 export class StaleRuleError extends Error {
@@ -332,7 +330,7 @@ export class AutoReplyService extends ChangeNotifier {
       ['{message}', message.body],
     ]);
     const source = this.placeholderSource;
-    if (source && DEVICE_TOKENS.some((token) => rule.reply.includes(token))) {
+    if (source && hasDevicePlaceholder(rule.reply)) {
       try {
         const device = await source();
         for (const [token, value] of device instanceof Map ? device : Object.entries(device)) {
