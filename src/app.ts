@@ -12,6 +12,7 @@ import { ChatDatabaseService } from './services/chat_db/chat_database_service.js
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
@@ -26,6 +27,7 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -97,6 +99,7 @@ export class OrvaneAppRoot {
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
+  private _autoReply: AutoReplyService | null = null;
   private _tour: TourStateService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
@@ -146,6 +149,10 @@ export class OrvaneAppRoot {
   }
   get liveChat(): LiveChatService {
     return required(this._liveChat, 'The live chat');
+  }
+
+  get autoReply(): AutoReplyService {
+    return required(this._autoReply, 'The auto-reply engine');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -210,6 +217,7 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -237,6 +245,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishAutoReply(hub, this.autoReply);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -256,6 +265,7 @@ export class OrvaneAppRoot {
         this.log.error(`Auto-start server failed: ${describeError(error)}`);
       }
     }
+    await this._guard(this.autoReply.load(), 'Loading the auto-reply rules');
     if (startsEarly) {
       runDetached(this._restoreWhatsAppSession(), 'WhatsApp session restore');
     } else {
@@ -334,6 +344,7 @@ export class OrvaneAppRoot {
       this._contacts?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
+      this._autoReply?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);

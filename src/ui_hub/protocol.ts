@@ -12,6 +12,7 @@ import type {
   WaMessageEvent,
 } from '../models/gateway_records.js';
 import type { GatewayStatus } from '../models/gateway_status.js';
+import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -152,6 +153,27 @@ interface MessageArgs {
   readonly messageId: string;
 }
 
+/** One auto-reply attempt; the time in epoch milliseconds. */
+export interface AutoReplyHistoryWire {
+  readonly chatId: string;
+  readonly rule: string;
+  readonly timeMs: number;
+  readonly success: boolean;
+  readonly error: string | null;
+}
+
+/** The auto-reply engine, shared by every session. */
+export interface AutoReplySnapshot {
+  readonly enabled: boolean;
+  readonly replyToGroups: boolean;
+  readonly safety: SafetySettings;
+  readonly rules: readonly AutoReplyRuleJson[];
+  /** Newest first. */
+  readonly history: readonly AutoReplyHistoryWire[];
+  readonly successfulCount: number;
+  readonly failedCount: number;
+}
+
 // ---- Services and their commands.
 
 /** One command: what its arguments look like and what it answers. */
@@ -232,6 +254,22 @@ export interface HubServiceMap {
       /** For a message of an open chat: look its media up on disk, or download it. */
       requestCachedMedia: Command<MessageArgs, null>;
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+    };
+  };
+  autoReply: {
+    snapshot: AutoReplySnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setReplyToGroups: Setter<boolean>;
+      updateSafetySettings: Command<SafetySettings, null>;
+      addRule: Command<{ readonly rule: AutoReplyRuleJson }, null>;
+      /** `seen` is the rule the page showed at `index`; a change made meanwhile refuses the command. */
+      updateRule: Command<{ readonly index: number; readonly rule: AutoReplyRuleJson; readonly seen: AutoReplyRuleJson }, null>;
+      removeRule: Command<{ readonly index: number; readonly seen: AutoReplyRuleJson }, null>;
+      clearHistory: Command<null, null>;
+      /** Answers the number of rules taken. */
+      importRules: Command<{ readonly text: string }, number>;
+      exportRules: Command<null, string>;
     };
   };
 }
