@@ -83,6 +83,29 @@ export interface TourSnapshot {
   readonly showTour: boolean;
 }
 
+/** The gateway's health figures for this run. Times are epoch milliseconds. */
+export interface GatewayHealthSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly isConnected: boolean;
+  /** Since when the present connection stands, so the page computes the uptime as it draws; null while there is none. */
+  readonly uptimeSinceMs: number | null;
+  readonly monitoringSinceMs: number;
+  readonly connectionCount: number;
+  readonly reconnectCount: number;
+  readonly lastConnectedAtMs: number | null;
+  readonly lastDisconnectedAtMs: number | null;
+  readonly lastDisconnectReason: string | null;
+  /** The gateway's last activity (its heartbeat). */
+  readonly lastActivityMs: number | null;
+  readonly receivedCount: number;
+  readonly outgoingSeenCount: number;
+  readonly sentCount: number;
+  readonly deliveredCount: number;
+  readonly readCount: number;
+  readonly failedCount: number;
+  readonly pendingCount: number;
+}
+
 /** One chat of the live chat's list. Times are epoch milliseconds. */
 export type LiveChatChatWire = Omit<GatewayChat, 'lastActivity' | 'lastAck'> & {
   readonly lastActivityMs: number | null;
@@ -272,6 +295,24 @@ export interface HubServiceMap {
       exportRules: Command<null, string>;
     };
   };
+  gatewayHealth: {
+    snapshot: GatewayHealthSnapshot;
+    commands: {
+      resetCounters: Command<null, null>;
+      /** The web view's description, sampled now. */
+      webViewStatus: Command<null, string>;
+      /** The report, made in the instance from its figures and what the page shows of storage and the web view. */
+      diagnosticReport: Command<{ readonly storageLines: readonly string[]; readonly webViewText: string }, string>;
+    };
+  };
+  webhook: {
+    /** Nothing to show: the webhook settings are the settings'. */
+    snapshot: null;
+    commands: {
+      /** One test post; answers when the endpoint has answered 2xx, or fails with the reason. */
+      test: Command<null, null>;
+    };
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -286,6 +327,8 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
   whatsapp: ['connect', 'reconnect'],
   localServer: ['start', 'restart'],
+  // Its own deadlines end it, later than the page's would.
+  webhook: ['test'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {
