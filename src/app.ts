@@ -13,6 +13,8 @@ import { LocalServerService } from './services/local_server/local_server_service
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
 import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
+import { GatewayHealthService } from './services/health/gateway_health_service.js';
+import { WebhookService } from './services/webhooks/webhook_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
@@ -28,6 +30,8 @@ import { publishLocalServer } from './ui_hub/services/local_server_publication.j
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
+import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
+import { publishWebhook } from './ui_hub/services/webhook_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -100,6 +104,8 @@ export class OrvaneAppRoot {
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
   private _autoReply: AutoReplyService | null = null;
+  private _gatewayHealth: GatewayHealthService | null = null;
+  private _webhook: WebhookService | null = null;
   private _tour: TourStateService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
@@ -153,6 +159,12 @@ export class OrvaneAppRoot {
 
   get autoReply(): AutoReplyService {
     return required(this._autoReply, 'The auto-reply engine');
+  }
+  get gatewayHealth(): GatewayHealthService {
+    return required(this._gatewayHealth, 'The gateway health monitor');
+  }
+  get webhook(): WebhookService {
+    return required(this._webhook, 'The webhook sender');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -218,6 +230,10 @@ export class OrvaneAppRoot {
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
     this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
+    // Last of the services; it listens from here on.
+    this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
+    this._webhook.initialize();
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -246,6 +262,8 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishAutoReply(hub, this.autoReply);
+      publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
+      publishWebhook(hub, this.webhook);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -345,6 +363,8 @@ export class OrvaneAppRoot {
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
       this._autoReply?.dispose();
+      this._gatewayHealth?.dispose();
+      this._webhook?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);
