@@ -8,8 +8,10 @@ import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
+import { PlacePage } from './place_page.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -57,6 +59,24 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'settings',
     render: ({ navigator, tr }) => (
       <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    ),
+  },
+  { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
+  {
+    // Until the chat workspace shows its automation tab, the tab's cards open from here.
+    place: 'chat',
+    order: 90,
+    key: 'automationCards',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ChatBubblesIcon />}
+        title={<Text text="Auto Reply" />}
+        onOpen={() =>
+          ctx.navigator.push((page) => (
+            <PlacePage page={page} testId="auto-reply-page" title={<Text text="Auto Reply" />} cards={placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) }))} />
+          ))
+        }
+      />
     ),
   },
 ];
