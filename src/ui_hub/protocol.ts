@@ -13,6 +13,7 @@ import type {
 } from '../models/gateway_records.js';
 import type { GatewayStatus } from '../models/gateway_status.js';
 import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
+import type { StorageKind } from '../models/storage_kind.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -174,6 +175,25 @@ export interface AutoReplySnapshot {
   readonly failedCount: number;
 }
 
+export interface StorageEntryWire {
+  readonly kind: StorageKind;
+  readonly label: string;
+  readonly path: string;
+  readonly bytes: number;
+  readonly files: number;
+}
+
+export interface StorageSnapshot {
+  /** The last completed scan, in the order media, avatars, temporary, database; empty before the first. */
+  readonly entries: readonly StorageEntryWire[];
+  readonly totalBytes: number;
+  readonly scanning: boolean;
+  readonly retentionDays: number;
+}
+
+export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
+export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
+
 // ---- Services and their commands.
 
 /** One command: what its arguments look like and what it answers. */
@@ -272,6 +292,16 @@ export interface HubServiceMap {
       exportRules: Command<null, string>;
     };
   };
+  storage: {
+    snapshot: StorageSnapshot;
+    commands: {
+      scan: Command<null, null>;
+      /** Clears the kind; the live chats forget what they kept of it. */
+      clear: Command<{ readonly kind: StorageKind }, null>;
+      cleanupExpired: Command<null, null>;
+      setRetentionDays: Command<{ readonly value: StorageRetentionDays }, null>;
+    };
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -286,6 +316,8 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
   whatsapp: ['connect', 'reconnect'],
   localServer: ['start', 'restart'],
+  // A walk over many files may take longer than a command's usual wait.
+  storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {
