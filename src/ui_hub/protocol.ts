@@ -57,6 +57,7 @@ export interface SettingsSnapshot {
   readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
   readonly autoStart: boolean;
+  readonly showMenuLabels: boolean;
 }
 
 /** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
@@ -77,6 +78,42 @@ export interface WhatsAppSnapshot {
   readonly connectedSince: string | null;
   readonly lastActivity: string | null;
   readonly errorMessage: string | null;
+}
+
+/** One WhatsApp session as the picker and the session card show it. Never a file path. */
+export interface SessionWire {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly username: string | null;
+  /** The session's own picture, only when it lies in that session's picture folder. */
+  readonly pictureUrl: string | null;
+  readonly connected: boolean;
+  readonly unread: number;
+  readonly notificationsEnabled: boolean;
+}
+
+/** Where the host asked this session's pages to go; the number tells one request from the next. */
+export interface NavigationDestinationWire {
+  readonly number: number;
+  readonly destination: string;
+}
+
+export interface SessionsSnapshot {
+  /** In stored order. */
+  readonly sessions: readonly SessionWire[];
+  readonly activeId: string;
+  readonly isSwitching: boolean;
+  readonly switchingName: string | null;
+  readonly otherSessionsUnread: number;
+  readonly pendingDestination: NavigationDestinationWire | null;
+}
+
+/** Session pictures are addressed by session id, never by a path. */
+export const SESSION_PICTURES_AREA = 'session_pictures';
+
+export function sessionPictureUrl(sessionId: string, version: number): string {
+  return `${HUB_FILES_PATH}/${SESSION_PICTURES_AREA}/${encodeURIComponent(sessionId)}?v=${version}`;
 }
 
 export interface TourSnapshot {
@@ -217,6 +254,7 @@ export interface HubServiceMap {
       setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
       setAutoStart: Setter<boolean>;
+      setShowMenuLabels: Setter<boolean>;
     };
   };
   localServer: {
@@ -238,6 +276,19 @@ export interface HubServiceMap {
       reconnect: Command<null, null>;
       disconnect: Command<null, null>;
       cancelConnect: Command<null, null>;
+    };
+  };
+  sessions: {
+    snapshot: SessionsSnapshot;
+    commands: {
+      /** Answers once the host has taken the switch; the page then moves to that session. */
+      activate: Command<{ readonly id: string; readonly destination: string | null }, null>;
+      /** The new session, or null when three exist already. */
+      add: Command<{ readonly name: string }, { readonly id: string; readonly name: string } | null>;
+      remove: Command<{ readonly id: string }, null>;
+      setSessionNotifications: Command<{ readonly id: string; readonly enabled: boolean }, null>;
+      /** Takes the destination with this number; null when another page took it first. */
+      consumeNavigationDestination: Command<{ readonly number: number }, string | null>;
     };
   };
   tour: {
@@ -318,6 +369,8 @@ export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf
   localServer: ['start', 'restart'],
   // A walk over many files may take longer than a command's usual wait.
   storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
+  // The host may first start or stop another instance.
+  sessions: ['activate', 'remove'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {

@@ -2,7 +2,8 @@ import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material'
 import type { ReactNode } from 'react';
 import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
-import type { useNavigator } from '../../navigation/navigator.js';
+import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
+import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
 import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
@@ -12,6 +13,7 @@ import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon } from '../../widget
 import { AboutScreen } from '../about/about_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
+import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -24,7 +26,15 @@ export interface HomeContext {
   readonly navigator: ReturnType<typeof useNavigator>;
   readonly tr: ReturnType<typeof useAppLanguage>['tr'];
   readonly selectTab: (place: HomePlace) => void;
+  /** The active session's chats select the Chat tab; another session opens on its Chat tab. */
+  readonly openSessionChats: (session: SessionWire) => Promise<void>;
+  /** Pushes the conversation with a stored contact. */
+  readonly openContactChat: (contact: ContactChatSource) => void;
 }
+
+/** The page a chat opens on; the chat workspace puts its conversation screen here. */
+export type ConversationPage = (chat: LiveChatChatWire, page: PageHandle) => ReactNode;
+export const CONVERSATION_PAGE: ConversationPage | null = null;
 
 export interface HomePlaceRow {
   readonly place: HomePlace;
