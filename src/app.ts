@@ -1,4 +1,5 @@
 import type { SessionId } from './models/session_id.js';
+import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
@@ -21,6 +22,8 @@ import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
+import { queuedOutboxFiles } from './services/storage/outbox_files.js';
+import { StorageService } from './services/storage/storage_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
 import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
@@ -30,6 +33,7 @@ import { publishLocalServer } from './ui_hub/services/local_server_publication.j
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
+import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
 import { publishWebhook } from './ui_hub/services/webhook_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
@@ -107,6 +111,7 @@ export class OrvaneAppRoot {
   private _gatewayHealth: GatewayHealthService | null = null;
   private _webhook: WebhookService | null = null;
   private _tour: TourStateService | null = null;
+  private _storage: StorageService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -169,6 +174,9 @@ export class OrvaneAppRoot {
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
   }
+  get storage(): StorageService {
+    return required(this._storage, 'The storage manager');
+  }
   get mounted(): boolean {
     return this._mounted;
   }
@@ -230,6 +238,14 @@ export class OrvaneAppRoot {
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
     this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    const chatDatabase = this._chatDatabase;
+    this._storage = new StorageService(log, chatDatabase, {
+      dirs: this.dirs,
+      preferences: this._prefs,
+      clock: this._clock,
+      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      onFilesRemoved: (kind) => this._onStorageCleared(kind),
+    });
     this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     // Last of the services; it listens from here on.
     this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
@@ -262,6 +278,7 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishAutoReply(hub, this.autoReply);
+      publishStorage(hub, this.storage);
       publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
       publishWebhook(hub, this.webhook);
       return hub;
@@ -289,7 +306,10 @@ export class OrvaneAppRoot {
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
-    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
+    await Promise.all([
+      this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.storage.initialize(), 'Measuring the storage'),
+    ]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
@@ -339,6 +359,11 @@ export class OrvaneAppRoot {
     this.liveChat.refreshAvatar(`${phone}@c.us`);
   }
 
+  /** The live chat forgets the paths and chats that a clear or cleanup took away. */
+  private _onStorageCleared(kind: StorageKind): void {
+    this.liveChat.invalidateStorageCache(kind);
+  }
+
   private _onLiveChatChange(): void {
     const phone = this.whatsApp.info.phoneNumber;
     if (!phone) return;
@@ -359,6 +384,7 @@ export class OrvaneAppRoot {
     if (wasMounted) {
       (await this._hub)?.dispose();
       this._tour?.dispose();
+      this._storage?.dispose();
       this._contacts?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
