@@ -1,6 +1,7 @@
 // How the gateway's health figures are written: in the diagnostics report and on the health screen.
 // The two places write durations differently on purpose; each has its own function.
 import type { WhatsAppStatus } from './connection_state.js';
+import { formatStorageSize } from './storage_size.js';
 
 const STATUS_LABELS: Readonly<Record<WhatsAppStatus, string>> = {
   notInitialized: 'Not Initialized',
@@ -54,11 +55,7 @@ export function screenTime(time: Date | null): string {
 
 /** A size on the health screen and in its report: from KB up, never plain bytes. */
 export function healthBytes(bytes: number): string {
-  const kb = bytes / 1024;
-  if (kb < 1024) return `${kb.toFixed(1)} KB`;
-  const mb = kb / 1024;
-  if (mb < 1024) return `${mb.toFixed(1)} MB`;
-  return `${(mb / 1024).toFixed(2)} GB`;
+  return bytes < 1024 ? `${(bytes / 1024).toFixed(1)} KB` : formatStorageSize(bytes);
 }
 
 /** One measured storage area, as far as the health screen shows it. */
