@@ -127,6 +127,8 @@ describe('the health screen', { timeout: 90_000 }, () => {
     expect(await card('webview').getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
     // The scan the opening started runs until the test lets it end.
     await expect.poll(() => card('storage').getByRole('button', { name: 'Rescan' }).isDisabled()).toBe(true);
+    // No scan has ended yet: the total alone, at zero.
+    expect(await card('storage').getByRole('group').allInnerTexts()).toEqual(['Total\n0.0 KB']);
     scan.resolve();
     await expect.poll(() => card('storage').getByRole('button', { name: 'Rescan' }).isDisabled()).toBe(false);
     await card('storage').getByText('Temporary files', { exact: true }).waitFor();
