@@ -547,6 +547,11 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Received', 'Diterima'),
   sameKey('WebView'),
   sameKey('Total'),
+  // The storage areas as a scan names them.
+  enKey('Chat media', 'Media chat'),
+  enKey('Profile pictures', 'Foto profil'),
+  enKey('Chat database', 'Database chat'),
+  enKey('Temporary files', 'File sementara'),
   enKey(
     'Safe cleanup only removes temporary files; media, avatars, and the chat database are kept. Manage those in Gateway → Storage.',
     'Pembersihan aman hanya menghapus file sementara; media, avatar, dan database chat tetap disimpan. Kelola semuanya di Gateway → Penyimpanan.',
