@@ -56,6 +56,17 @@ async function emit(r: Rig, fields: Partial<WaMessageEventFields> & Pick<WaMessa
   await settle();
 }
 
+/** Attempt `n` has reached the receiver: the client is connected and waits for the answer. */
+async function attemptArrived(r: Rig, n: number): Promise<void> {
+  await waitUntil(() => expect(r.receiver.received).toHaveLength(n));
+}
+
+/** Attempt `n` is over on the client's side (its connection closed); only a wait may be pending now. */
+async function attemptEnded(r: Rig, n: number): Promise<void> {
+  await waitUntil(() => expect(r.receiver.closed).toBe(n));
+  await settle();
+}
+
 describe('choosing the events', () => {
   it.each([
     { name: 'off', settings: { webhookEnabled: false, webhookIncoming: true, webhookOutgoing: true }, posted: [] },
@@ -128,12 +139,14 @@ describe('attempts', () => {
     r.receiver.answer = () => 500;
     await emit(r, INCOMING);
     const start = r.time.nowMs();
-    await waitUntil(() => expect(r.time.pendingTimers).toBe(1));
+    await attemptEnded(r, 1);
+    expect(r.time.pendingTimers).toBe(1);
     await r.time.advance(1999);
     expect(r.receiver.received).toHaveLength(1);
     await r.time.advance(1);
-    await waitUntil(() => expect(r.time.pendingTimers).toBe(1));
+    await attemptEnded(r, 2);
     await r.time.advance(4000);
+    await attemptEnded(r, 3);
     await waitUntil(() => expect(r.warnings()).toHaveLength(1));
     expect(r.receiver.received.map((req) => req.atMs - start)).toEqual([0, 2000, 6000]);
     expect(r.warnings()).toEqual(['Webhook message.incoming gagal: HTTP 500']);
@@ -155,8 +168,8 @@ describe('attempts', () => {
     cleanups.push(() => elsewhere.close());
     r.receiver.answer = () => ({ redirectTo: elsewhere.url });
     await emit(r, INCOMING);
-    for (const wait of [2000, 4000]) {
-      await waitUntil(() => expect(r.time.pendingTimers).toBe(1));
+    for (const [attempt, wait] of [[1, 2000], [2, 4000]] as const) {
+      await attemptEnded(r, attempt);
       await r.time.advance(wait);
     }
     await waitUntil(() => expect(r.warnings()).toEqual(['Webhook message.incoming gagal: HTTP 302']));
@@ -168,26 +181,27 @@ describe('attempts', () => {
     const r = await rig();
     r.receiver.answer = (index) => (index === 0 ? 'hang' : 200);
     await emit(r, INCOMING);
-    await waitUntil(() => expect(r.receiver.received).toHaveLength(1));
+    await attemptArrived(r, 1);
     await r.time.advance(14_999);
     await settle();
-    expect(r.time.pendingTimers).toBe(1);
+    expect(r.receiver.closed).toBe(0);
     await r.time.advance(1);
-    await waitUntil(() => expect(r.receiver.closed).toBe(1));
-    await waitUntil(() => expect(r.time.pendingTimers).toBe(1));
+    await attemptEnded(r, 1);
+    expect(r.time.pendingTimers).toBe(1);
     await r.time.advance(2000);
-    await waitUntil(() => expect(r.receiver.received).toHaveLength(2));
-    await waitUntil(() => expect(r.receiver.closed).toBe(2));
-    expect(r.warnings()).toEqual([]);
+    await attemptEnded(r, 2);
+    expect([r.receiver.received.length, r.time.pendingTimers, r.warnings()]).toEqual([2, 0, []]);
   });
 
   it('warns with the last failure text after three answers that never come', async () => {
     const r = await rig();
     r.receiver.answer = () => 'hang';
     await emit(r, INCOMING);
-    for (const wait of [15_000, 2000, 15_000, 4000, 15_000]) {
-      await waitUntil(() => expect(r.time.pendingTimers).toBe(1));
-      await r.time.advance(wait);
+    for (const [attempt, wait] of [[1, 2000], [2, 4000], [3, 0]] as const) {
+      await attemptArrived(r, attempt);
+      await r.time.advance(15_000);
+      await attemptEnded(r, attempt);
+      if (wait > 0) await r.time.advance(wait);
     }
     await waitUntil(() => expect(r.warnings()).toEqual(['Webhook message.incoming gagal: No complete response within 15 s']));
     expect(r.receiver.received).toHaveLength(3);
@@ -246,7 +260,8 @@ describe('dispose', () => {
     const r = await rig();
     r.receiver.answer = () => 500;
     await emit(r, INCOMING);
-    await waitUntil(() => expect(r.time.pendingTimers).toBe(1));
+    await attemptEnded(r, 1);
+    expect(r.time.pendingTimers).toBe(1);
     r.webhook.dispose();
     expect(r.time.pendingTimers).toBe(0);
     await r.time.advance(30_000);
