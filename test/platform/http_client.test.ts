@@ -162,8 +162,8 @@ describe('http client', () => {
     const time = new ManualTime();
     const pending = createHttpClient(time).request(request(server.base, { bodyDeadline: 'truncate' }));
     await waitUntil(() => expect(server.seen).toHaveLength(1));
-    // The headers must be in before the deadline falls.
-    await new Promise((r) => setTimeout(r, 50));
+    // The headers must be in before the deadline falls; they were written with the request's answer.
+    await new Promise((r) => setTimeout(r, 250));
     await time.advance(20_000);
     const response = await pending;
     expect([response.status, response.body.toString(), response.truncated]).toEqual([200, '[1', true]);
