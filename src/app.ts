@@ -6,6 +6,7 @@ import { describeError, runDetached } from './platform/detached.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
+import { createHttpClient } from './platform/http_client.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
@@ -15,6 +16,7 @@ import { ContactService } from './services/contacts/contact_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
+import { PendingMessageService } from './services/pending_queue/pending_message_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
@@ -26,6 +28,7 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -97,6 +100,7 @@ export class OrvaneAppRoot {
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
+  private _pendingMessages: PendingMessageService | null = null;
   private _tour: TourStateService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
@@ -146,6 +150,9 @@ export class OrvaneAppRoot {
   }
   get liveChat(): LiveChatService {
     return required(this._liveChat, 'The live chat');
+  }
+  get pendingMessages(): PendingMessageService {
+    return required(this._pendingMessages, 'The server queue bridge');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -210,6 +217,18 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._pendingMessages = new PendingMessageService({
+      contacts: this._contacts,
+      gateway: whatsApp,
+      liveChat,
+      log,
+      sessionId: this.sessionId,
+      settings: this._settings,
+      prefs: this._prefs,
+      http: createHttpClient(this._scheduler),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    });
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -237,6 +256,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -261,7 +281,10 @@ export class OrvaneAppRoot {
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
-    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
+    await Promise.all([
+      this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.pendingMessages.initialize(), 'Restoring the server queue'),
+    ]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
@@ -332,6 +355,7 @@ export class OrvaneAppRoot {
       (await this._hub)?.dispose();
       this._tour?.dispose();
       this._contacts?.dispose();
+      this._pendingMessages?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
