@@ -152,7 +152,7 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
   try {
     text = decodeUtf8Strict(response.body);
   } catch {
-    throw new Error('FormatException: respons server integrasi bukan UTF-8 yang valid');
+    throw new Error('Respons server integrasi bukan UTF-8 yang valid');
   }
   let answer: JsonValue | undefined;
   let jsonAnswer = false;
