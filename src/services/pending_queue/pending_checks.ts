@@ -172,12 +172,18 @@ export async function sendItem(s: PendingQueueState, item: PendingQueueMessage, 
 function sendWithLimit(s: PendingQueueState, item: PendingQueueMessage, number: string, notify: () => void): Promise<SendOutcome> {
   return new Promise<SendOutcome>((resolve) => {
     let timedOut = false;
-    const timer = s.deps.scheduler.setTimeout(() => {
+    const signal = s.lifetime.signal;
+    const giveUp = (): void => {
+      timer.cancel();
       timedOut = true;
       resolve({ kind: 'timeout' });
-    }, s.deps.timings.sendTimeoutMs);
+    };
+    const timer = s.deps.scheduler.setTimeout(giveUp, s.deps.timings.sendTimeoutMs);
+    // Disposal stops the wait too, so no timer outlives the service.
+    signal.addEventListener('abort', giveUp, { once: true });
     const answer = (outcome: Extract<SendOutcome, { kind: 'answer' }>): void => {
       timer.cancel();
+      signal.removeEventListener('abort', giveUp);
       if (timedOut) settleLate(s, item, number, outcome, notify);
       else resolve(outcome);
     };

@@ -528,6 +528,8 @@ export class PendingMessageService extends ChangeNotifier {
     s.consecutiveFailures = 0;
     s.lastError = null;
     persistSafety(s);
+    // Polls during the pause only delivered callbacks; the owner's resume makes the work due now.
+    if (this._settings.pendingIntegrationEnabled) this._makeWorkDue();
     this._notifyAll();
     if (this._settings.pendingIntegrationEnabled) this._startDueWork();
     return Promise.resolve();

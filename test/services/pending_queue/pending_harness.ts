@@ -28,6 +28,12 @@ interface HangingSend {
 /** The gateway's side the bridge uses: connection, incoming messages, and sends the test scripts. */
 export class FakeQueueGateway extends ChangeNotifier implements PendingGateway {
   isConnected = true;
+  /** When each send began, by the test's clock. */
+  readonly sentAt: number[] = [];
+  constructor(private readonly _clock: { nowMs(): number }) {
+    super();
+  }
+
   readonly incoming = new BroadcastStream<IncomingMessage>();
   readonly sent: { to: string; text: string }[] = [];
   readonly hanging: HangingSend[] = [];
@@ -46,6 +52,7 @@ export class FakeQueueGateway extends ChangeNotifier implements PendingGateway {
   sendText(to: string, text: string): Promise<GatewaySendResult> {
     const step = this.script.shift() ?? 'ok';
     this.sent.push({ to, text });
+    this.sentAt.push(this._clock.nowMs());
     if (step === 'ok') return Promise.resolve(GatewaySendResult.ok());
     if (step === 'queued') return Promise.resolve(new GatewaySendResult({ success: true, queued: true }));
     if (step === 'throw') return Promise.reject(new Error('Page crashed'));
@@ -139,7 +146,7 @@ export class PendingHarness {
   readonly prefs = new PreferenceStore(this.home.dirs.prefsFile);
   readonly time: ManualTime;
   readonly log: LogService;
-  readonly gateway = new FakeQueueGateway();
+  readonly gateway: FakeQueueGateway;
   readonly contacts = new FakeContacts();
   readonly liveChat = new FakeLiveChat();
   readonly http: HttpClient & { inFlight: number };
@@ -153,6 +160,7 @@ export class PendingHarness {
   ) {
     this.time = new ManualTime(_options.start ?? new Date(2026, 0, 15, 9, 30, 0));
     this.log = new LogService(this.time);
+    this.gateway = new FakeQueueGateway(this.time);
     this.http = countingClient(createHttpClient(this.time));
     this.sessionId = _options.sessionId ?? 'slot_1';
     this.settings = new SettingsService(this.sessionId, {
@@ -262,6 +270,12 @@ export class PendingHarness {
     this.log.dispose();
     this.home.cleanup();
   }
+}
+
+/** Puts messages into the stored local queue, as a run before this one left them. */
+export function storeQueue(h: PendingHarness, messages: readonly { id: string; phone: string; status?: string; error?: string | null }[]): void {
+  const json = messages.map((m) => ({ id: m.id, phone: m.phone, message: `Hello ${m.id}`, remoteStatus: 'pending', status: m.status ?? 'pending', error: m.error ?? null }));
+  h.prefs.setString(`pending_local_queue_${h.sessionId}`, JSON.stringify(json));
 }
 
 export function item(id: string, phone: string, message = `Hello ${id}`, status?: string): { idJson: string; phone: string; message: string; status?: string } {
