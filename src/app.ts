@@ -10,6 +10,7 @@ import { HostForegroundTask, noForegroundTask } from './platform/foreground_task
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
+import { createHttpClient } from './platform/http_client.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { BackgroundServiceController } from './services/background/background_service_controller.js';
@@ -17,10 +18,14 @@ import { ChatDatabaseService } from './services/chat_db/chat_database_service.js
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
+import { GatewayHealthService } from './services/health/gateway_health_service.js';
+import { WebhookService } from './services/webhooks/webhook_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
 import { NotificationService } from './services/notifications/notification_service.js';
+import { PendingMessageService } from './services/pending_queue/pending_message_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
@@ -34,9 +39,13 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishNotifications } from './ui_hub/services/notifications_publication.js';
 import { publishBackgroundService } from './ui_hub/services/background_service_publication.js';
+import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
+import { publishWebhook } from './ui_hub/services/webhook_publication.js';
+import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -108,6 +117,10 @@ export class OrvaneAppRoot {
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
+  private _autoReply: AutoReplyService | null = null;
+  private _gatewayHealth: GatewayHealthService | null = null;
+  private _webhook: WebhookService | null = null;
+  private _pendingMessages: PendingMessageService | null = null;
   private _tour: TourStateService | null = null;
   private _storage: StorageService | null = null;
   private _notifications: NotificationService | null = null;
@@ -166,6 +179,19 @@ export class OrvaneAppRoot {
   }
   get liveChat(): LiveChatService {
     return required(this._liveChat, 'The live chat');
+  }
+
+  get autoReply(): AutoReplyService {
+    return required(this._autoReply, 'The auto-reply engine');
+  }
+  get gatewayHealth(): GatewayHealthService {
+    return required(this._gatewayHealth, 'The gateway health monitor');
+  }
+  get webhook(): WebhookService {
+    return required(this._webhook, 'The webhook sender');
+  }
+  get pendingMessages(): PendingMessageService {
+    return required(this._pendingMessages, 'The server queue bridge');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -239,6 +265,19 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._pendingMessages = new PendingMessageService({
+      contacts: this._contacts,
+      gateway: whatsApp,
+      liveChat,
+      log,
+      sessionId: this.sessionId,
+      settings: this._settings,
+      prefs: this._prefs,
+      http: createHttpClient(this._scheduler),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    });
+    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
     const chatDatabase = this._chatDatabase;
     this._storage = new StorageService(log, chatDatabase, {
       dirs: this.dirs,
@@ -254,6 +293,7 @@ export class OrvaneAppRoot {
       preferences: this._prefs,
       scheduler: this._scheduler,
     });
+    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     const hostCalls = this._hostCalls;
     const background = (this._background = new BackgroundServiceController(log, {
       foregroundTask: hostCalls ? new HostForegroundTask(hostCalls) : noForegroundTask,
@@ -267,6 +307,9 @@ export class OrvaneAppRoot {
       liveChat.invalidateStorageCache(sharedStorageKindOf(args));
       return null;
     });
+    // Last of the services; it listens from here on.
+    this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
+    this._webhook.initialize();
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -294,9 +337,13 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);
       publishNotifications(hub, this.notifications);
       publishBackgroundService(hub, this.background, this.settings);
+      publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
+      publishWebhook(hub, this.webhook);
+      publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -317,6 +364,7 @@ export class OrvaneAppRoot {
         this.log.error(`Auto-start server failed: ${describeError(error)}`);
       }
     }
+    await this._guard(this.autoReply.load(), 'Loading the auto-reply rules');
     if (startsEarly) {
       runDetached(this._restoreWhatsAppSession(), 'WhatsApp session restore');
     } else {
@@ -326,6 +374,7 @@ export class OrvaneAppRoot {
       this._guard(this.contacts.load(), 'Loading the contact store'),
       this._guard(this.notifications.initialize(), 'Starting the message notifications'),
       this._guard(this.storage.initialize(), 'Measuring the storage'),
+      this._guard(this.pendingMessages.initialize(), 'Restoring the server queue'),
     ]);
   }
 
@@ -413,8 +462,12 @@ export class OrvaneAppRoot {
       this._background?.dispose();
       this._localNotifications?.dispose();
       this._contacts?.dispose();
+      this._pendingMessages?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
+      this._autoReply?.dispose();
+      this._gatewayHealth?.dispose();
+      this._webhook?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);

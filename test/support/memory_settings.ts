@@ -11,6 +11,7 @@ export class MemorySettings extends ChangeNotifier implements PublishedSettings 
   customAppName = 'Orvane';
   autoStart = false;
   backgroundService = false;
+  showMenuLabels = true;
   /** Makes the next setter fail, as a failing store would. */
   failNext: Error | null = null;
 
@@ -40,5 +41,8 @@ export class MemorySettings extends ChangeNotifier implements PublishedSettings 
   }
   setBackgroundService(value: boolean): Promise<void> {
     return this._set(() => (this.backgroundService = value));
+  }
+  setShowMenuLabels(value: boolean): Promise<void> {
+    return this._set(() => (this.showMenuLabels = value));
   }
 }
