@@ -127,6 +127,7 @@ export class OrvaneAppRoot {
   private _localNotifications: HostLocalNotifications | null = null;
   private readonly _hostCalls: HostCallDispatcher | null;
   private _background: BackgroundServiceController | null = null;
+  private _foregroundTask: HostForegroundTask | null = null;
   private readonly _followKeepAliveService = (): void => {
     this.whatsApp.reconnectsInBackground = this.background.running;
   };
@@ -295,8 +296,9 @@ export class OrvaneAppRoot {
     });
     this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     const hostCalls = this._hostCalls;
+    if (hostCalls) this._foregroundTask = new HostForegroundTask(hostCalls);
     const background = (this._background = new BackgroundServiceController(log, {
-      foregroundTask: hostCalls ? new HostForegroundTask(hostCalls) : noForegroundTask,
+      foregroundTask: this._foregroundTask ?? noForegroundTask,
       // Data sync: the host reports no Android level.
       sdkLevel: () => Promise.resolve(0),
       openAutoStartSettings: () => hostCalls?.invokeMethod('openAutoStartSettings') ?? Promise.resolve(null),
@@ -460,6 +462,7 @@ export class OrvaneAppRoot {
       this._background?.removeListener(this._followKeepAliveService);
       // The service itself runs on in the host.
       this._background?.dispose();
+      this._foregroundTask?.dispose();
       this._localNotifications?.dispose();
       this._contacts?.dispose();
       this._pendingMessages?.dispose();

@@ -66,9 +66,16 @@ function parseResult(value: unknown): ForegroundServiceResult {
 /** The foreground task through the host. Permissions count as granted: the host needs none. */
 export class HostForegroundTask implements ForegroundTask {
   private readonly _callbacks = new Set<(data: unknown) => void>();
-  private _removeEntry: (() => void) | null = null;
+  private readonly _removeEntry: () => void;
 
-  constructor(private readonly _channel: ForegroundTaskChannel) {}
+  constructor(private readonly _channel: ForegroundTaskChannel) {
+    // Answered from the start: the service may run for another session, and data that nobody
+    // listens to yet is dropped, as the task's data is when no app side listens.
+    this._removeEntry = _channel.handle(FOREGROUND_TASK_DATA_METHOD, (data) => {
+      for (const each of [...this._callbacks]) each(data);
+      return null;
+    });
+  }
 
   init(_options: ForegroundTaskOptions): void {
     // The host keeps its own notification: a status line for the pages and lines in its log.
@@ -76,17 +83,15 @@ export class HostForegroundTask implements ForegroundTask {
 
   addTaskDataCallback(callback: (data: unknown) => void): void {
     this._callbacks.add(callback);
-    this._removeEntry ??= this._channel.handle(FOREGROUND_TASK_DATA_METHOD, (data) => {
-      for (const each of [...this._callbacks]) each(data);
-      return null;
-    });
   }
 
   removeTaskDataCallback(callback: (data: unknown) => void): void {
     this._callbacks.delete(callback);
-    if (this._callbacks.size > 0) return;
-    this._removeEntry?.();
-    this._removeEntry = null;
+  }
+
+  dispose(): void {
+    this._callbacks.clear();
+    this._removeEntry();
   }
 
   async isRunningService(): Promise<boolean> {
