@@ -7,11 +7,14 @@ import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
+import { type DeviceInfoFacility, MachineDeviceInfo } from './platform/device_info.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { DeviceInfoService } from './services/device/device_info_service.js';
+import { DeviceStatusService } from './services/device/device_status_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
@@ -23,6 +26,7 @@ import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/what
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
+import { publishDevice } from './ui_hub/services/device_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
@@ -58,6 +62,8 @@ export interface OrvaneAppOptions {
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
+  /** The machine's facts for the device card, when not this machine's own. */
+  readonly deviceInfo?: DeviceInfoFacility;
   readonly restoreWarmUpMs?: number;
   /** The first session's local API port; the others follow it. */
   readonly localApiBasePort?: number;
@@ -84,6 +90,7 @@ export class OrvaneAppRoot {
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _interfaceLister: InterfaceLister;
+  private readonly _deviceFacility: DeviceInfoFacility;
   private readonly _restoreWarmUpMs: number;
   private readonly _localApiBasePort: number;
   private readonly _gatewayOptions: Pick<WhatsAppGatewayOptions, 'timings' | 'wppScriptPath'>;
@@ -92,6 +99,8 @@ export class OrvaneAppRoot {
   private _network: NetworkService | null = null;
   private _whatsApp: WhatsAppBotGateway | null = null;
   private _server: LocalServerService | null = null;
+  private _deviceInfo: DeviceInfoService | null = null;
+  private _deviceStatus: DeviceStatusService | null = null;
   private _apiKeys: ApiKeyService | null = null;
   private _settings: SettingsService | null = null;
   private _contacts: ContactService | null = null;
@@ -118,6 +127,7 @@ export class OrvaneAppRoot {
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
+    this._deviceFacility = options.deviceInfo ?? new MachineDeviceInfo();
     this._restoreWarmUpMs = options.restoreWarmUpMs ?? RESTORE_WARM_UP_MS;
     this._localApiBasePort = options.localApiBasePort ?? LOCAL_API_BASE_PORT;
     this._gatewayOptions = options.gateway ?? {};
@@ -134,6 +144,12 @@ export class OrvaneAppRoot {
   }
   get server(): LocalServerService {
     return required(this._server, 'The local server');
+  }
+  get deviceInfo(): DeviceInfoService {
+    return required(this._deviceInfo, 'The device information');
+  }
+  get deviceStatus(): DeviceStatusService {
+    return required(this._deviceStatus, 'The device status');
   }
   get settings(): SettingsService {
     return required(this._settings, 'The settings');
@@ -195,7 +211,15 @@ export class OrvaneAppRoot {
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
     this._apiKeys = new ApiKeyService(credentials, this.sessionId);
-    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys);
+    const server = (this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys));
+    this._deviceInfo = new DeviceInfoService(this._network, this._deviceFacility, this.channel);
+    this._deviceStatus = new DeviceStatusService({
+      isGatewayRunning: () => server.status === 'running',
+      isWhatsAppConnected: () => whatsApp.isConnected,
+      phoneNumber: () => whatsApp.info.phoneNumber,
+      channel: this.channel,
+      clock: this._clock,
+    });
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
     this._contacts = new ContactService(whatsApp, log, this.sessionId, {
       databasesDir: this.dirs.databasesDir,
@@ -237,6 +261,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishDevice(hub, this.deviceInfo);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
