@@ -89,6 +89,10 @@ const cases: readonly (readonly [string, string, string, string])[] = [
   ['en 19: the first words alone stay', 'en', '2 pesan perlu diperiksa karena aplikasi berhenti', '2 pesan perlu diperiksa karena aplikasi berhenti'],
   ['en 20: server response', 'en', 'Respons server · HTTP 502', 'Server response · HTTP 502'],
   ['en 20: needs the HTTP part', 'en', 'Respons server · 502', 'Respons server · 502'],
+  ['id: the call count', 'id', 'Recent calls (15)', 'Panggilan terbaru (15)'],
+  ['en: the call count stays', 'en', 'Recent calls (0)', 'Recent calls (0)'],
+  ['en: a process count', 'en', '3 proses', '3 processes'],
+  ['id: a process count stays', 'id', '3 proses', '3 proses'],
 ];
 
 describe('translateUiText', () => {

@@ -1,15 +1,19 @@
 import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { useNavigator } from '../../navigation/navigator.js';
+import { CallControlCard } from '../../widgets/call_control/call_control_card.js';
 import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
+import { DeviceInfoCard } from '../../widgets/device_info/device_info_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { PlacePage } from './place_page.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -57,6 +61,30 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'settings',
     render: ({ navigator, tr }) => (
       <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    ),
+  },
+  { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
+  { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
+  { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },
+  // Until the chat workspace draws its automation tab, its cards open from here.
+  {
+    place: 'chat',
+    order: 90,
+    key: 'automationCards',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ChatBubblesIcon />}
+        title={<Text text={ctx.tr('Balasan Otomatis', 'Auto Reply')} />}
+        onOpen={() =>
+          ctx.navigator.push((page) => (
+            <PlacePage page={page} title={ctx.tr('Balasan Otomatis', 'Auto Reply')} testId="automation-cards-screen">
+              {placeRows('autoReply').map((row) => (
+                <Fragment key={row.key}>{row.render(ctx)}</Fragment>
+              ))}
+            </PlacePage>
+          ))
+        }
+      />
     ),
   },
 ];
