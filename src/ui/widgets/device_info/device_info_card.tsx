@@ -36,9 +36,17 @@ export function _MemoryUsageDialog({ loadMemory, onClose }: { readonly loadMemor
   );
 }
 
+/** Runs the first load once the card is drawn. */
+function LoadOnMount({ load }: { readonly load: () => Promise<void> }) {
+  useEffect(() => runDetached(load(), 'Reading the device'), [load]);
+  return null;
+}
+
 /** The device card on the hub's device reads; it never shows an error of its own. */
 export function DeviceInfoCard() {
-  const { commands } = useService('device');
+  const { snapshot, commands } = useService('device');
+  // Undefined until the hub has sent its welcome: no read goes out before the page is connected.
+  const published = snapshot !== undefined;
   const [device, setDevice] = useState<DeviceSnapshotWire | null>(null);
   const [loading, setLoading] = useState(true);
   const [memoryOpen, setMemoryOpen] = useState(false);
@@ -53,10 +61,11 @@ export function DeviceInfoCard() {
       if (isShown()) setLoading(false);
     }
   }, [commands, isShown]);
-  useEffect(() => runDetached(refresh(), 'Reading the device'), [refresh]);
   const loadMemory = useCallback(() => commands.loadMemory(), [commands]);
+  if (!published) return null;
   return (
     <>
+      <LoadOnMount load={refresh} />
       <DeviceInfoView device={device} loading={loading} onShowMemory={() => setMemoryOpen(true)} onRefresh={() => runDetached(refresh(), 'Reading the device')} />
       {memoryOpen ? <_MemoryUsageDialog loadMemory={loadMemory} onClose={() => setMemoryOpen(false)} /> : null}
     </>

@@ -70,8 +70,8 @@ export function DeviceInfoView({ device, loading, onShowMemory, onRefresh }: Dev
       </Box>
       <Divider sx={{ my: 1 }} />
       {loading || device === null ? (
-        <Box role="progressbar" aria-label={translateUiText('Device')} sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={24} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={24} aria-label={translateUiText('Device')} />
         </Box>
       ) : (
         <DeviceRows device={device} />

@@ -1,5 +1,4 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, LinearProgress, CircularProgress } from '@mui/material';
-import { red } from '@mui/material/colors';
 import type { MemorySnapshotWire } from '../../../ui_hub/protocol.js';
 import { Text } from '../../l10n/text.js';
 import { type UiText, uiText } from '../../l10n/ui_text.js';
@@ -53,7 +52,7 @@ function MemoryFigures({ memory }: { readonly memory: MemorySnapshotWire }) {
         sx={{ mt: 1.5, height: 8, borderRadius: 4 }}
       />
       {memory.lowMemory ? (
-        <Text text="Android mendeteksi kondisi RAM rendah. Kurangi akun aktif agar sesi lebih stabil." component="p" sx={{ color: red[700], fontSize: 12, mt: 1, mb: 0 }} />
+        <Text text="Android mendeteksi kondisi RAM rendah. Kurangi akun aktif agar sesi lebih stabil." component="p" sx={{ color: 'error.main', fontSize: 12, mt: 1, mb: 0 }} />
       ) : (
         <Text text="Kondisi RAM perangkat masih normal menurut Android." component="p" sx={{ color: 'text.secondary', fontSize: 12, mt: 1, mb: 0 }} />
       )}
@@ -79,7 +78,7 @@ export function MemoryUsageView({ memory, error, loading, onRefresh, onClose }: 
       </DialogTitle>
       <DialogContent>
         {loading ? (
-          <Box role="progressbar" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress size={24} />
           </Box>
         ) : error !== null ? (
