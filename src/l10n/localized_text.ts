@@ -561,6 +561,8 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('No calls yet.', 'Belum ada panggilan.'),
   enKey('Call rejected', 'Panggilan ditolak'),
   enKey('Reject failed: ', 'Gagal menolak: '),
+  // The auto-reply card: a change made against rules that another page changed meanwhile.
+  enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
 ]);
 // One lookup over both; a key in both would be ambiguous, so building refuses it.
 const LOOKUP_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([...UI_TEXT_TABLE, ...WEB_UI_TEXT_TABLE]);

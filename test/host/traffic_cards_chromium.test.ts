@@ -101,13 +101,13 @@ async function changeAck(chat: string, serialized: string, ack: number | undefin
 }
 
 async function openCards(): Promise<void> {
-  await page.getByRole('button', { name: 'Auto Reply' }).click();
-  await page.getByTestId('automation-cards-screen').waitFor();
+  await page.getByRole('button', { name: 'Auto Reply', exact: true }).click();
+  await page.getByTestId('auto-reply-page').waitFor();
 }
 
 async function closeCards(): Promise<void> {
-  await page.getByTestId('automation-cards-screen').getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => page.getByTestId('automation-cards-screen').count()).toBe(0);
+  await page.getByTestId('auto-reply-page').getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.getByTestId('auto-reply-page').count()).toBe(0);
 }
 
 const activity = (): Locator => page.getByTestId('message-activity-card');

@@ -1,8 +1,9 @@
 import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
-import type { useNavigator } from '../../navigation/navigator.js';
+import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
+import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
 import { CallControlCard } from '../../widgets/call_control/call_control_card.js';
 import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
@@ -13,7 +14,9 @@ import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_c
 import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
+import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -26,7 +29,15 @@ export interface HomeContext {
   readonly navigator: ReturnType<typeof useNavigator>;
   readonly tr: ReturnType<typeof useAppLanguage>['tr'];
   readonly selectTab: (place: HomePlace) => void;
+  /** The active session's chats select the Chat tab; another session opens on its Chat tab. */
+  readonly openSessionChats: (session: SessionWire) => Promise<void>;
+  /** Pushes the conversation with a stored contact. */
+  readonly openContactChat: (contact: ContactChatSource) => void;
 }
+
+/** The page a chat opens on; the chat workspace puts its conversation screen here. */
+export type ConversationPage = (chat: LiveChatChatWire, page: PageHandle) => ReactNode;
+export const CONVERSATION_PAGE: ConversationPage | null = null;
 
 export interface HomePlaceRow {
   readonly place: HomePlace;
@@ -63,30 +74,27 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
       <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
     ),
   },
-  { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
-  { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
-  { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },
-  // Until the chat workspace draws its automation tab, its cards open from here.
+  { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
   {
+    // Until the chat workspace shows its automation tab, the tab's cards open from here.
     place: 'chat',
     order: 90,
     key: 'automationCards',
     render: (ctx) => (
       <HomeEntryCard
         icon={<ChatBubblesIcon />}
-        title={<Text text={ctx.tr('Balasan Otomatis', 'Auto Reply')} />}
+        title={<Text text="Auto Reply" />}
         onOpen={() =>
           ctx.navigator.push((page) => (
-            <PlacePage page={page} title={ctx.tr('Balasan Otomatis', 'Auto Reply')} testId="automation-cards-screen">
-              {placeRows('autoReply').map((row) => (
-                <Fragment key={row.key}>{row.render(ctx)}</Fragment>
-              ))}
-            </PlacePage>
+            <PlacePage page={page} testId="auto-reply-page" title={<Text text="Auto Reply" />} cards={placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) }))} />
           ))
         }
       />
     ),
   },
+  { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
+  { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
+  { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },
 ];
 
 /** Providers that a tab's cards share, wrapped around that tab's list. */
