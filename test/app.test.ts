@@ -150,6 +150,11 @@ describe('the root’s device services', () => {
     expect(Object.fromEntries(values)).toMatchObject({ '{battery}': '72%', '{wifi}': 'WiFi (Kantor)', '{whatsapp}': 'Terputus', '{gateway}': 'Nonaktif', '{number}': '-', '{uptime}': '0m' });
     await expect(root.deviceInfo.loadMemory()).resolves.toMatchObject({ usedBytes: 6, availableBytes: 4, totalBytes: 10 });
     await expect(root.deviceInfo.load()).resolves.toMatchObject({ lanIp: null, interfaces: [] });
+    // The auto-reply engine reads the same placeholders.
+    const source = root.autoReply.placeholderSource;
+    expect(source).not.toBeNull();
+    const device = await source?.();
+    expect(device instanceof Map ? Object.fromEntries(device) : device).toMatchObject({ '{battery}': '72%', '{network}': 'WiFi (Kantor)' });
   });
 
   it('without a host give the fallback device and no memory', async () => {
