@@ -555,7 +555,6 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Clear', 'Bersihkan'),
   enKey('Received / sent messages and delivery status (sent · delivered · read · failed).', 'Pesan diterima / dikirim dan status pengiriman (terkirim · tersampaikan · dibaca · gagal).'),
   enKey('No activity yet.', 'Belum ada aktivitas.'),
-  enKey('Received', 'Diterima'),
   enKey('Played', 'Diputar'),
   enKey('Calls', 'Panggilan'),
   enKey('No calls yet.', 'Belum ada panggilan.'),
@@ -563,7 +562,30 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Reject failed: ', 'Gagal menolak: '),
   // The auto-reply card: a change made against rules that another page changed meanwhile.
   enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
+  // The health screen.
+  enKey('Connection', 'Koneksi'),
+  enKey('Uptime', 'Waktu aktif'),
+  enKey('not connected', 'tidak terhubung'),
+  enKey('Connections', 'Jumlah koneksi'),
+  enKey('Reconnects', 'Sambung ulang'),
+  enKey('Last connected', 'Terakhir terhubung'),
+  enKey('Last disconnect', 'Terakhir terputus'),
+  enKey('Disconnect reason', 'Alasan terputus'),
+  enKey('Last activity (heartbeat)', 'Aktivitas terakhir (heartbeat)'),
+  enKey('Received', 'Diterima'),
+  sameKey('WebView'),
+  sameKey('Total'),
+  // The storage areas as a scan names them.
+  enKey('Chat media', 'Media chat'),
+  enKey('Profile pictures', 'Foto profil'),
+  enKey('Chat database', 'Database chat'),
+  enKey('Temporary files', 'File sementara'),
+  enKey(
+    'Safe cleanup only removes temporary files; media, avatars, and the chat database are kept. Manage those in Gateway → Storage.',
+    'Pembersihan aman hanya menghapus file sementara; media, avatar, dan database chat tetap disimpan. Kelola semuanya di Gateway → Penyimpanan.',
+  ),
 ]);
+
 // One lookup over both; a key in both would be ambiguous, so building refuses it.
 const LOOKUP_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([...UI_TEXT_TABLE, ...WEB_UI_TEXT_TABLE]);
 
@@ -629,6 +651,8 @@ const ID_RULES: readonly RewriteRule[] = [
   },
   prefixRule('Could not get location: ', 'Tidak dapat mengambil lokasi: '),
   prefixRule('Recent calls (', 'Panggilan terbaru ('),
+  // A storage row's "1.0 KB · 3 files".
+  suffixRule(' files', ' file'),
 ];
 
 /** Tried in order on English screens; the first rule that applies gives the result. */

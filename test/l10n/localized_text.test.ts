@@ -93,6 +93,9 @@ const cases: readonly (readonly [string, string, string, string])[] = [
   ['en: the call count stays', 'en', 'Recent calls (0)', 'Recent calls (0)'],
   ['en: a process count', 'en', '3 proses', '3 processes'],
   ['id: a process count stays', 'id', '3 proses', '3 proses'],
+  ['id 5: a storage row', 'id', '1.0 KB · 3 files', '1.0 KB · 3 file'],
+  ['id 5: the word in the middle stays', 'id', '3 files left', '3 files left'],
+  ['en: a storage row stays', 'en', '1.0 KB · 3 files', '1.0 KB · 3 files'],
 ];
 
 describe('translateUiText', () => {

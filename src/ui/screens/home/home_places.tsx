@@ -11,9 +11,10 @@ import { DeviceInfoCard } from '../../widgets/device_info/device_info_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
+import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
@@ -95,6 +96,14 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
   { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
   { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
   { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },
+  {
+    place: 'gateway',
+    order: 40,
+    key: 'gatewayHealth',
+    render: ({ navigator }) => (
+      <HomeEntryCard icon={<MonitorHeartIcon />} title={<Text text="Gateway Health" />} onOpen={() => navigator.push((page) => <HealthScreen page={page} />)} />
+    ),
+  },
 ];
 
 /** Providers that a tab's cards share, wrapped around that tab's list. */
