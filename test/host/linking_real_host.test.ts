@@ -24,6 +24,7 @@ let browser: Browser;
 let host: ChildProcess;
 let home: string;
 let output = '';
+let apiBasePort = 0;
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -101,7 +102,7 @@ beforeAll(async () => {
       ORVANE_UI_PORT: '0',
       ORVANE_WHATSAPP_WEB_URL: fakeWeb.url.href,
       ORVANE_WAJS_PATH: FAKE_WA_JS_PATH,
-      ORVANE_API_BASE_PORT: String(await freePortRun()),
+      ORVANE_API_BASE_PORT: String((apiBasePort = await freePortRun())),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -132,6 +133,12 @@ describe('linking after the codes ran out', () => {
     const card = page.getByTestId('connection-status-card');
     await card.getByRole('button', { name: 'Mulai' }).click();
     await card.getByTestId('server-banner-status').getByText('Berjalan').waitFor();
+    // slot_1 serves on the first port; the cards and the test page show the port in use.
+    const status = page.getByTestId('gateway-status-card');
+    await status.getByRole('group').filter({ hasText: 'Port' }).getByText(String(apiBasePort), { exact: true }).waitFor();
+    expect(await page.getByTestId('gateway-help-card').innerText()).toContain(`:${apiBasePort}/`);
+    const testPage = await fetch(`http://127.0.0.1:${apiBasePort}/`);
+    expect([testPage.status, (await testPage.text()).includes('Orvane Gateway')]).toEqual([200, true]);
 
     // The owner reads on while the instance's WhatsApp page uses up its codes.
     await until(() => fakeWeb.shown === 'idle', 'the idle code on the instance page', 60_000);
