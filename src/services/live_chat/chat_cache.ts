@@ -246,10 +246,13 @@ export class ChatCache {
     return cached.filter((local) => {
       if (!isLocalId(local.id) || this._state.outbox.has(local.id)) return true;
       const shape = { type: local.type, text: local.body };
-      const index = fetched.findIndex((message, i) => !taken.has(i) && !known(message) && isReportOf(shape, local.timestamp, message));
+      const started = this._state.attemptStarts.get(local.id);
+      const attempts = started ? [started] : [];
+      const index = fetched.findIndex((message, i) => !taken.has(i) && !known(message) && isReportOf(shape, local.timestamp, message, attempts));
       const copy = fetched[index];
       if (!copy) return true;
       taken.add(index);
+      this._state.attemptStarts.delete(local.id);
       this._media.carryMediaPath(mediaKeyOf(local), mediaKeyOf(copy));
       detach(this._ctx, this._ctx.database.deleteMessage(chatId, local.id), 'Removing a confirmed local message');
       return false;

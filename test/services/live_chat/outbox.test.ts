@@ -417,6 +417,23 @@ describe('a queued message sent after a restart of the instance', () => {
     expect(again.service.messagesFor(BUDI).map((m) => [m.id, m.ack])).toEqual([['WA5', MessageAck.sent]]);
     expect(again.gateway.sent).toHaveLength(1);
   });
+
+  it('is one message when WhatsApp never reports it and the chat is fetched later', async () => {
+    const h = await makeLiveChat();
+    await idle(h);
+    await h.service.sendText(BUDI, 'setelah restart');
+    const id = h.service.outboxItems[0]?.id ?? '';
+    const again = h.restart();
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(true));
+    await again.time.advance(600_000);
+    again.gateway.setConnected(true);
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(false));
+    const copy = message({ id: 'WA6', chatId: BUDI, body: 'setelah restart', fromMe: true, ack: MessageAck.delivered, timestamp: new Date(T0 + 600_000) });
+    again.gateway.chatMessages.set(BUDI, [copy]);
+    await again.service.loadMessages(BUDI, { refresh: true });
+    expect(again.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['WA6']);
+    await waitUntil(async () => expect((await again.database.loadMessages(BUDI)).map((m) => m.id)).toEqual(['WA6']));
+  });
 });
 
 describe('locations', () => {
