@@ -9,8 +9,9 @@ import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
@@ -87,6 +88,14 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
           ))
         }
       />
+    ),
+  },
+  {
+    place: 'gateway',
+    order: 40,
+    key: 'gatewayHealth',
+    render: ({ navigator }) => (
+      <HomeEntryCard icon={<MonitorHeartIcon />} title={<Text text="Gateway Health" />} onOpen={() => navigator.push((page) => <HealthScreen page={page} />)} />
     ),
   },
 ];
