@@ -178,7 +178,8 @@ describe('profile pictures', () => {
     h.service.refreshAvatar(PERSON);
     await waitUntil(() => expect(pictureCalls(h)).toEqual([PERSON]));
     await waitUntil(() => expect(existsSync(join(h.folders.avatars, missMarkerFileName(PERSON)))).toBe(false));
-    expect(h.service.avatarPathFor(PERSON)).toBe(join(h.folders.avatars, avatarFileName(PERSON)));
+    // The marker goes just before the new picture is recorded.
+    await waitUntil(() => expect(h.service.avatarPathFor(PERSON)).toBe(join(h.folders.avatars, avatarFileName(PERSON))));
   });
 
   it('runs at most two loads at a time, in list order, and frees a slot whatever happens', async () => {
