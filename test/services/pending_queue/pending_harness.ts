@@ -209,10 +209,10 @@ export class PendingHarness {
     return current.setPendingIntegrationConfig({ ...base, ...config });
   }
 
-  makeService(): PendingMessageService {
+  makeService(gateway: PendingGateway = this.gateway): PendingMessageService {
     const service = new PendingMessageService({
       contacts: this.contacts,
-      gateway: this.gateway,
+      gateway,
       liveChat: this.liveChat,
       log: this.log,
       sessionId: this.sessionId,
