@@ -12,6 +12,8 @@ import type {
   WaMessageEvent,
 } from '../models/gateway_records.js';
 import type { GatewayStatus } from '../models/gateway_status.js';
+import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
+import type { StorageKind } from '../models/storage_kind.js';
 import type { PendingBridgeState, PendingQueueMessageJson, QueueHealth } from '../models/pending_queue_records.js';
 
 export const HUB_SOCKET_PATH = '/ws';
@@ -56,6 +58,7 @@ export interface SettingsSnapshot {
   readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
   readonly autoStart: boolean;
+  readonly showMenuLabels: boolean;
 }
 
 /** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
@@ -78,9 +81,68 @@ export interface WhatsAppSnapshot {
   readonly errorMessage: string | null;
 }
 
+/** One WhatsApp session as the picker and the session card show it. Never a file path. */
+export interface SessionWire {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly username: string | null;
+  /** The session's own picture, only when it lies in that session's picture folder. */
+  readonly pictureUrl: string | null;
+  readonly connected: boolean;
+  readonly unread: number;
+  readonly notificationsEnabled: boolean;
+}
+
+/** Where the host asked this session's pages to go; the number tells one request from the next. */
+export interface NavigationDestinationWire {
+  readonly number: number;
+  readonly destination: string;
+}
+
+export interface SessionsSnapshot {
+  /** In stored order. */
+  readonly sessions: readonly SessionWire[];
+  readonly activeId: string;
+  readonly isSwitching: boolean;
+  readonly switchingName: string | null;
+  readonly otherSessionsUnread: number;
+  readonly pendingDestination: NavigationDestinationWire | null;
+}
+
+/** Session pictures are addressed by session id, never by a path. */
+export const SESSION_PICTURES_AREA = 'session_pictures';
+
+export function sessionPictureUrl(sessionId: string, version: number): string {
+  return `${HUB_FILES_PATH}/${SESSION_PICTURES_AREA}/${encodeURIComponent(sessionId)}?v=${version}`;
+}
+
 export interface TourSnapshot {
   readonly tourStateLoaded: boolean;
   readonly showTour: boolean;
+}
+
+/** The gateway's health figures for this run. Times are epoch milliseconds. */
+export interface GatewayHealthSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly isConnected: boolean;
+  /** Since when the present connection stands, so the page computes the uptime as it draws; null while there is none. */
+  readonly uptimeSinceMs: number | null;
+  readonly monitoringSinceMs: number;
+  readonly connectionCount: number;
+  readonly reconnectCount: number;
+  readonly lastConnectedAtMs: number | null;
+  readonly lastDisconnectedAtMs: number | null;
+  readonly lastDisconnectReason: string | null;
+  /** The gateway's last activity (its heartbeat). */
+  readonly lastActivityMs: number | null;
+  readonly receivedCount: number;
+  readonly outgoingSeenCount: number;
+  readonly sentCount: number;
+  readonly deliveredCount: number;
+  readonly readCount: number;
+  readonly failedCount: number;
+  readonly pendingCount: number;
 }
 
 /** One chat of the live chat's list. Times are epoch milliseconds. */
@@ -208,6 +270,46 @@ interface MessageArgs {
   readonly messageId: string;
 }
 
+/** One auto-reply attempt; the time in epoch milliseconds. */
+export interface AutoReplyHistoryWire {
+  readonly chatId: string;
+  readonly rule: string;
+  readonly timeMs: number;
+  readonly success: boolean;
+  readonly error: string | null;
+}
+
+/** The auto-reply engine, shared by every session. */
+export interface AutoReplySnapshot {
+  readonly enabled: boolean;
+  readonly replyToGroups: boolean;
+  readonly safety: SafetySettings;
+  readonly rules: readonly AutoReplyRuleJson[];
+  /** Newest first. */
+  readonly history: readonly AutoReplyHistoryWire[];
+  readonly successfulCount: number;
+  readonly failedCount: number;
+}
+
+export interface StorageEntryWire {
+  readonly kind: StorageKind;
+  readonly label: string;
+  readonly path: string;
+  readonly bytes: number;
+  readonly files: number;
+}
+
+export interface StorageSnapshot {
+  /** The last completed scan, in the order media, avatars, temporary, database; empty before the first. */
+  readonly entries: readonly StorageEntryWire[];
+  readonly totalBytes: number;
+  readonly scanning: boolean;
+  readonly retentionDays: number;
+}
+
+export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
+export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
+
 // ---- Services and their commands.
 
 /** One command: what its arguments look like and what it answers. */
@@ -231,6 +333,7 @@ export interface HubServiceMap {
       setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
       setAutoStart: Setter<boolean>;
+      setShowMenuLabels: Setter<boolean>;
     };
   };
   localServer: {
@@ -252,6 +355,19 @@ export interface HubServiceMap {
       reconnect: Command<null, null>;
       disconnect: Command<null, null>;
       cancelConnect: Command<null, null>;
+    };
+  };
+  sessions: {
+    snapshot: SessionsSnapshot;
+    commands: {
+      /** Answers once the host has taken the switch; the page then moves to that session. */
+      activate: Command<{ readonly id: string; readonly destination: string | null }, null>;
+      /** The new session, or null when three exist already. */
+      add: Command<{ readonly name: string }, { readonly id: string; readonly name: string } | null>;
+      remove: Command<{ readonly id: string }, null>;
+      setSessionNotifications: Command<{ readonly id: string; readonly enabled: boolean }, null>;
+      /** Takes the destination with this number; null when another page took it first. */
+      consumeNavigationDestination: Command<{ readonly number: number }, string | null>;
     };
   };
   tour: {
@@ -290,6 +406,50 @@ export interface HubServiceMap {
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
     };
   };
+  autoReply: {
+    snapshot: AutoReplySnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setReplyToGroups: Setter<boolean>;
+      updateSafetySettings: Command<SafetySettings, null>;
+      addRule: Command<{ readonly rule: AutoReplyRuleJson }, null>;
+      /** `seen` is the rule the page showed at `index`; a change made meanwhile refuses the command. */
+      updateRule: Command<{ readonly index: number; readonly rule: AutoReplyRuleJson; readonly seen: AutoReplyRuleJson }, null>;
+      removeRule: Command<{ readonly index: number; readonly seen: AutoReplyRuleJson }, null>;
+      clearHistory: Command<null, null>;
+      /** Answers the number of rules taken. */
+      importRules: Command<{ readonly text: string }, number>;
+      exportRules: Command<null, string>;
+    };
+  };
+  storage: {
+    snapshot: StorageSnapshot;
+    commands: {
+      scan: Command<null, null>;
+      /** Clears the kind; the live chats forget what they kept of it. */
+      clear: Command<{ readonly kind: StorageKind }, null>;
+      cleanupExpired: Command<null, null>;
+      setRetentionDays: Command<{ readonly value: StorageRetentionDays }, null>;
+    };
+  };
+  gatewayHealth: {
+    snapshot: GatewayHealthSnapshot;
+    commands: {
+      resetCounters: Command<null, null>;
+      /** The web view's description, sampled now. */
+      webViewStatus: Command<null, string>;
+      /** The report, made in the instance from its figures and what the page shows of storage and the web view. */
+      diagnosticReport: Command<{ readonly storageLines: readonly string[]; readonly webViewText: string }, string>;
+    };
+  };
+  webhook: {
+    /** Nothing to show: the webhook settings are the settings'. */
+    snapshot: null;
+    commands: {
+      /** One test post; answers when the endpoint has answered 2xx, or fails with the reason. */
+      test: Command<null, null>;
+    };
+  };
   pendingQueue: {
     snapshot: PendingQueueSnapshot;
     commands: {
@@ -321,6 +481,12 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
   whatsapp: ['connect', 'reconnect'],
   localServer: ['start', 'restart'],
+  // A walk over many files may take longer than a command's usual wait.
+  storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
+  // The host may first start or stop another instance.
+  sessions: ['activate', 'remove'],
+  // Its own deadlines end it, later than the page's would.
+  webhook: ['test'],
   pendingQueue: ['pollNow'],
 };
 
