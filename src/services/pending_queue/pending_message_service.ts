@@ -12,7 +12,7 @@ import {
   refreshDailyWindow,
   sendItem,
 } from './pending_checks.js';
-import { persistQueue, persistSafety, persistState, restorePendingState } from './pending_persistence.js';
+import { commitQueues, persistQueue, persistSafety, persistState, restorePendingState } from './pending_persistence.js';
 import { drainCallbacks, errorText, fetchPending, queueCallback } from './pending_protocol.js';
 import { isWithinSchedule, nextScheduleStart, startOfNextDay } from './pending_schedule.js';
 import { DEFAULT_PENDING_TIMINGS, type PendingDeps, PendingQueueState } from './pending_state.js';
@@ -408,7 +408,7 @@ export class PendingMessageService extends ChangeNotifier {
         this._holdForDailyQuota();
         break;
       }
-      this._replaceQueueItem(item.copyWith('sending', { clearError: true }));
+      this._markSending(item);
       this._setState('sending');
       const result = await sendItem(s, item, this._notify);
       if (s.disposed) return;
@@ -482,9 +482,18 @@ export class PendingMessageService extends ChangeNotifier {
     if (index >= 0) this._s.queue[index] = item;
   }
 
-  private _replaceQueueItem(item: PendingQueueMessage): void {
-    this._replaceInQueue(item);
-    this._replaceVisibleItem(item);
+  /** Stored before the send starts: a stop in between leaves the item uncertain, never pending. */
+  private _markSending(item: PendingQueueMessage): void {
+    const s = this._s;
+    const marked = item.copyWith('sending', { clearError: true });
+    const queue = [...s.queue];
+    const queued = queue.findIndex((m) => m.id === item.id);
+    if (queued >= 0) queue[queued] = marked;
+    const visible = [...s.visibleQueue];
+    const shown = visible.findIndex((m) => m.id === item.id);
+    if (shown >= 0) visible[shown] = marked;
+    else visible.push(marked);
+    commitQueues(s, queue, visible);
   }
 
   private _replaceVisibleItem(item: PendingQueueMessage): void {

@@ -289,6 +289,22 @@ describe('switching and disposal', () => {
     expect(h.time.pendingTimers).toBe(0);
   });
 
+  it('reports a failure that escapes the tick\'s work and releases the lock', async () => {
+    h = await PendingHarness.create();
+    storeQueue(h, [{ id: 'a', phone: '081234567890' }]);
+    h.gateway.isConnected = false;
+    const service = await h.started();
+    // The store fails under the batch: marking the item cannot be saved.
+    h.prefs.close();
+    h.gateway.isConnected = true;
+    await h.run(2 * SECOND);
+    expect(h.lines).toContain('Pending integration: The database connection is not open');
+    expect(service.isBusy).toBe(false);
+    expect([service.state, service.lastError, service.remainingCount]).toEqual(['idle', null, 1]);
+    expect(service.messages.map((m) => m.status)).toEqual(['pending']);
+    expect(h.gateway.sent).toEqual([]);
+  });
+
   it('logs incomplete configuration once, not on every tick', async () => {
     h = await PendingHarness.create({ integrationToken: '' });
     const service = await h.started();
