@@ -220,6 +220,27 @@ describe('one send', () => {
     ]);
     expect(service.uncertainCount).toBe(0);
   });
+  it('settles an item put back for sending when its late answer is a success, so it is not sent twice', async () => {
+    h = await PendingHarness.create({ pendingSendIntervalMinutes: 5 });
+    h.gateway.script.push('hang');
+    storeQueue(h, [
+      { id: 'a', phone: '081234567890' },
+      { id: 'b', phone: '081234567891' },
+    ]);
+    const service = await h.started();
+    await h.run(45 * SECOND);
+    expect(service.messages[0]?.status).toBe('uncertain');
+    // Put back while WhatsApp is away, so it waits; then the first send answers after all.
+    h.gateway.isConnected = false;
+    await service.resolveUncertain('a', true);
+    await h.quiet();
+    h.gateway.hanging[0]!.resolve(GatewaySendResult.ok());
+    await h.quiet();
+    h.gateway.setConnected(true);
+    await h.run(6 * 60 * SECOND);
+    expect(h.gateway.sent.map((s) => s.to)).toEqual(['6281234567890', '6281234567891']);
+    expect(outcomeIds()).toEqual([['a', 'done'], ['b', 'done']]);
+  });
 });
 
 describe('failure stop and emergency stop', () => {
