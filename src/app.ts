@@ -244,6 +244,16 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    const chatDatabase = this._chatDatabase;
+    this._storage = new StorageService(log, chatDatabase, {
+      dirs: this.dirs,
+      preferences: this._prefs,
+      clock: this._clock,
+      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      onFilesRemoved: (kind) => this._onStorageCleared(kind),
+    });
+    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     this._pendingMessages = new PendingMessageService({
       contacts: this._contacts,
       gateway: whatsApp,
@@ -256,16 +266,6 @@ export class OrvaneAppRoot {
       clock: this._clock,
       scheduler: this._scheduler,
     });
-    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
-    const chatDatabase = this._chatDatabase;
-    this._storage = new StorageService(log, chatDatabase, {
-      dirs: this.dirs,
-      preferences: this._prefs,
-      clock: this._clock,
-      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
-      onFilesRemoved: (kind) => this._onStorageCleared(kind),
-    });
-    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     // Last of the services; it listens from here on.
     this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
     this._webhook.initialize();
