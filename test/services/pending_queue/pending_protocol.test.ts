@@ -238,6 +238,18 @@ describe('callbacks', () => {
     );
   });
 
+  it('posts a send failure in the same key order, without the API-key fields when that mode is off', async () => {
+    h = await PendingHarness.create();
+    h.gateway.script.push({ fail: 'Nomor "tidak" aktif' });
+    h.server.add(item('m2', '081234567890'));
+    await h.started();
+    expect(h.server.requestsTo('callback')[0]!.body).toBe(
+      '{"id":"m2","status":"failed","wa_status":"failed","phone":"6281234567890","session_id":"slot_1","provider":"orvane",' +
+        '"uid":"device-token","error_message":"Nomor \\"tidak\\" aktif","error_code":"whatsapp_send_failed","retryable":true,' +
+        '"contact_state":null,"executed_at":"2026-01-15T09:30:00.000"}',
+    );
+  });
+
   it('reports an invalid number as received, and a big-number id with its digits', async () => {
     h = await PendingHarness.create();
     h.server.add({ idJson: '12345678901234567890123', phone: '0812-34', message: 'x' });
