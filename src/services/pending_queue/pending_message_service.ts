@@ -13,7 +13,7 @@ import {
   sendItem,
 } from './pending_checks.js';
 import { commitQueues, persistQueue, persistSafety, persistState, restorePendingState } from './pending_persistence.js';
-import { drainCallbacks, errorText, fetchPending, queueCallback } from './pending_protocol.js';
+import { drainCallbacks, errorText, fetchPending, maskSecrets, queueCallback } from './pending_protocol.js';
 import { TICK_MS, holdForDailyQuota, inPollSeconds, isWithinSchedule, makeWorkDue, nextScheduleStart, scheduleNextPoll, waitUntil } from './pending_schedule.js';
 import { DEFAULT_PENDING_TIMINGS, type PendingDeps, PendingQueueState } from './pending_state.js';
 
@@ -279,7 +279,7 @@ export class PendingMessageService extends ChangeNotifier {
       await this._pollCycle();
     } catch (error) {
       if (!s.disposed) {
-        this._fail(errorText(error).replace('Exception: ', ''));
+        this._fail(maskSecrets(s, errorText(error).replace('Exception: ', '')));
         scheduleNextPoll(this._s);
       }
     } finally {

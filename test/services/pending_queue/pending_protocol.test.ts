@@ -199,14 +199,15 @@ describe('exchanges with the server', () => {
     expect(service.lastError).toBe('Respons server integrasi melebihi 2 MiB');
   });
 
-  it('shows the last answer with the token and the address password masked', async () => {
+  it('shows the last answer and its error with the token and the address password masked', async () => {
     h = await PendingHarness.create({ integrationToken: 'sekret-123' });
     await h.configure({ pendingUrl: h.server.baseUrl.replace('http://', 'http://owner:pa%24s@') });
     h.server.fetchAnswer = { status: 401, body: '{"message":"Token sekret-123 ditolak untuk pa$s","code":1}' };
     const service = await h.started();
     expect(service.lastEndpoint).toBe(`${h.server.baseUrl.replace('http://', 'http://owner:***@')}${FETCH_PATH}`);
     expect(service.lastResponse).toBe('{\n  "message": "Token *** ditolak untuk ***",\n  "code": 1\n}');
-    expect(service.lastError).toBe('Token sekret-123 ditolak untuk pa$s');
+    expect(service.lastError).toBe('Token *** ditolak untuk ***');
+    expect(h.lines).toContain('Pending integration: Token *** ditolak untuk ***');
     expect(h.server.requests[0]!.headers.authorization).toBe(`Basic ${Buffer.from('owner:pa$s').toString('base64')}`);
   });
 
