@@ -111,7 +111,7 @@ it('keeps one outcome per message through faults, a kill -9 and a restart, and s
       harness.gateway.hanging.at(-1)!.resolve(GatewaySendResult.ok());
       restarted = true;
     }
-    await harness.run(15_000, 15_000);
+    await harness.run(10_000, 10_000);
     const drained = server.openCount === 0 && service.remainingCount === 0 && service.undeliveredIds.length === 0 && server.scriptedFaults === 0;
     if (drained && restarted) break;
   }
