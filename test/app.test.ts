@@ -151,3 +151,37 @@ describe('OrvaneAppRoot', () => {
     expect(() => root.initState()).toThrow('The root is built only once');
   });
 });
+
+describe('the root’s device services', () => {
+  /** A host that answers the session, the two device methods, and nothing else. */
+  function deviceHost(): MethodChannel {
+    const { a, b } = channelPair();
+    const host = new MethodChannel(a);
+    host.setMethodCallHandler((method) => {
+      if (method === 'getCurrentSession') return 'slot_1';
+      if (method === 'getDeviceStatus') return { batteryLevel: 72, networkType: 'wifi', wifiSsid: 'Kantor' };
+      if (method === 'getMemoryUsage') return { appBytes: 5, appProcessCount: 1, totalBytes: 10, availableBytes: 4, usedBytes: 6, lowMemory: false };
+      return null;
+    });
+    return new MethodChannel(b);
+  }
+
+  it('fill the placeholders from the host and the live state of the server and the gateway', async () => {
+    const root = await start(deviceHost());
+    const values = await root.deviceStatus.placeholders();
+    expect(Object.fromEntries(values)).toMatchObject({ '{battery}': '72%', '{wifi}': 'WiFi (Kantor)', '{whatsapp}': 'Terputus', '{gateway}': 'Nonaktif', '{number}': '-', '{uptime}': '0m' });
+    await expect(root.deviceInfo.loadMemory()).resolves.toMatchObject({ usedBytes: 6, availableBytes: 4, totalBytes: 10 });
+    await expect(root.deviceInfo.load()).resolves.toMatchObject({ lanIp: null, interfaces: [] });
+    // The auto-reply engine reads the same placeholders.
+    const source = root.autoReply.placeholderSource;
+    expect(source).not.toBeNull();
+    const device = await source?.();
+    expect(device instanceof Map ? Object.fromEntries(device) : device).toMatchObject({ '{battery}': '72%', '{network}': 'WiFi (Kantor)' });
+  });
+
+  it('without a host give the fallback device and no memory', async () => {
+    const root = await start(null);
+    expect((await root.deviceStatus.placeholders()).get('{ram}')).toBe('-');
+    await expect(root.deviceInfo.loadMemory()).rejects.toThrow();
+  });
+});

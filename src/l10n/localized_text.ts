@@ -532,6 +532,34 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Hide API Key', 'Sembunyikan API Key'),
   enKey('Copy API Key', 'Salin API Key'),
   enKey('Could not get the API key: ', 'Tidak dapat mengambil API key: '),
+  // The device, message activity and call cards.
+  enKey('Device', 'Perangkat'),
+  sameKey('RAM'),
+  sameKey('Platform'),
+  sameKey('Model'),
+  enKey('Manufacturer', 'Produsen'),
+  enKey('OS Version', 'Versi OS'),
+  enKey('Physical Device', 'Perangkat Fisik'),
+  enKey('LAN IP', 'IP LAN'),
+  enKey('All network interfaces:', 'Semua antarmuka jaringan:'),
+  idKey('Tidak dapat membaca penggunaan RAM.', 'Could not read RAM usage.'),
+  sameKey('Orvane'),
+  idKey('Proses Orvane', 'Orvane processes'),
+  idKey('RAM terpakai', 'RAM used'),
+  idKey('RAM tersedia', 'RAM available'),
+  sameKey('Total RAM'),
+  idKey('Kondisi RAM perangkat masih normal menurut Android.', "The device's RAM is still normal according to Android."),
+  idKey('Android mendeteksi kondisi RAM rendah. Kurangi akun aktif agar sesi lebih stabil.', 'Android detects low RAM. Use fewer active accounts to keep sessions stable.'),
+  idKey('Tutup', 'Close'),
+  enKey('Message Activity', 'Aktivitas Pesan'),
+  enKey('Clear', 'Bersihkan'),
+  enKey('Received / sent messages and delivery status (sent · delivered · read · failed).', 'Pesan diterima / dikirim dan status pengiriman (terkirim · tersampaikan · dibaca · gagal).'),
+  enKey('No activity yet.', 'Belum ada aktivitas.'),
+  enKey('Played', 'Diputar'),
+  enKey('Calls', 'Panggilan'),
+  enKey('No calls yet.', 'Belum ada panggilan.'),
+  enKey('Call rejected', 'Panggilan ditolak'),
+  enKey('Reject failed: ', 'Gagal menolak: '),
   // The auto-reply card: a change made against rules that another page changed meanwhile.
   enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
   // The health screen.
@@ -622,6 +650,7 @@ const ID_RULES: readonly RewriteRule[] = [
     rewrite: (text) => replaceFirst(replaceFirst(text, 'No ', 'Tidak ada '), ' found.', ' ditemukan.'),
   },
   prefixRule('Could not get location: ', 'Tidak dapat mengambil lokasi: '),
+  prefixRule('Recent calls (', 'Panggilan terbaru ('),
   // A storage row's "1.0 KB · 3 files".
   suffixRule(' files', ' file'),
 ];
@@ -657,6 +686,7 @@ const EN_RULES: readonly RewriteRule[] = [
   suffixRule(' dipilih', ' selected'),
   suffixRule(' kontak ditemukan', ' contacts found'),
   suffixRule(' berhasil dihapus', ' was deleted'),
+  suffixRule(' proses', ' processes'),
   keepRule('Could not get location: '),
   // Only the whole sentence has an English form; a text with just its first words stays as it is.
   {
