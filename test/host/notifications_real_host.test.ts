@@ -108,9 +108,9 @@ describe('a message notification through the real host', () => {
     // Connected by command: the card's button wants the local API running, on a fixed port.
     void command(link, 'whatsapp', 'connect').catch(() => undefined);
     await connection.getByTestId('status-chip').getByText('Connected').waitFor();
-    await expect.poll(() => fakeWeb.control('listenerCount', 'chat.new_message'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => fakeWeb.callInPage('listenerCount', 'chat.new_message'), { timeout: 30_000 }).toBe(1);
 
-    await fakeWeb.control('deliverMessage', { id: { fromMe: false, remote: BUDI, id: 'IN1' }, from: BUDI, type: 'chat', body: 'Halo, stok ada?', t: 1_767_000_000, notifyName: 'Budi' });
+    await fakeWeb.callInPage('deliverMessage', { id: { fromMe: false, remote: BUDI, id: 'IN1' }, from: BUDI, type: 'chat', body: 'Halo, stok ada?', t: 1_767_000_000, notifyName: 'Budi' });
     const card = page.getByTestId('notification-card').filter({ hasText: 'Halo, stok ada?' });
     await card.waitFor();
     const shown = () =>
@@ -126,7 +126,7 @@ describe('a message notification through the real host', () => {
     await card.getByLabel('Reply').press('Enter');
     await expect.poll(() => page.getByTestId('notification-card').count()).toBe(0);
     const sent = async (): Promise<unknown[]> => {
-      const calls = (await fakeWeb.control('calls')) as { name: string; args: unknown[] }[];
+      const calls = (await fakeWeb.callInPage('calls')) as { name: string; args: unknown[] }[];
       return calls.filter((call) => call.name === 'chat.sendTextMessage').map((call) => call.args.slice(0, 2));
     };
     await expect.poll(sent, { timeout: 30_000 }).toEqual([[BUDI, 'Ada, silakan']]);
