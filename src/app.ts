@@ -6,7 +6,7 @@ import { CredentialStore } from './platform/credential_store.js';
 import { describeError, runDetached } from './platform/detached.js';
 import { type HostCallDispatcher, hostCallsOf } from './platform/host_calls.js';
 import { HostLocalNotifications, noLocalNotifications } from './platform/local_notifications.js';
-import { HostForegroundTask, noForegroundTask } from './platform/foreground_task.js';
+import { FOREGROUND_SERVICE_CHANGED_METHOD, HostForegroundTask, noForegroundTask } from './platform/foreground_task.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
@@ -320,6 +320,10 @@ export class OrvaneAppRoot {
     }));
     background.onKeepAlive = () => runDetached(whatsApp.onBackgroundKeepAlive(), 'Keep-alive probe');
     background.addListener(this._followKeepAliveService);
+    this._hostCalls?.handle(FOREGROUND_SERVICE_CHANGED_METHOD, () => {
+      runDetached(background.refresh(), 'Checking the background service');
+      return null;
+    });
     this._hostCalls?.handle(STORAGE_CLEARED_METHOD, (args) => {
       liveChat.invalidateStorageCache(sharedStorageKindOf(args));
       return null;

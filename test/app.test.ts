@@ -143,8 +143,11 @@ describe('OrvaneAppRoot', () => {
     // Before the controller has started, a keep-alive from another session's service goes nowhere.
     await link.host.invokeMethod('foregroundTaskData', { type: 'gateway_keep_alive', timestamp: 1 });
     expect(probes).not.toHaveBeenCalled();
+    // Another session started the service: this one asks, and its gateway reconnects in the background from then on.
+    expect(root.whatsApp.reconnectsInBackground).toBe(false);
+    await link.host.invokeMethod('foregroundServiceChanged', null);
+    await waitUntil(() => expect(root.whatsApp.reconnectsInBackground).toBe(true));
     expect(await root.background.start()).toBe(true);
-    expect(root.whatsApp.reconnectsInBackground).toBe(true);
     await link.host.invokeMethod('foregroundTaskData', { type: 'gateway_keep_alive', timestamp: 2 });
     expect(probes).toHaveBeenCalledTimes(1);
     await link.host.invokeMethod('storageCleared', { kind: 'avatars' });

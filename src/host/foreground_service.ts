@@ -1,7 +1,7 @@
 import type { SessionId } from '../models/session_id.js';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock.js';
 import { describeError, runDetached } from '../platform/detached.js';
-import { FOREGROUND_SERVICE_METHODS, FOREGROUND_TASK_DATA_METHOD, KEEP_ALIVE_INTERVAL_MS, OrvaneTaskHandler } from '../platform/foreground_task.js';
+import { FOREGROUND_SERVICE_CHANGED_METHOD, FOREGROUND_SERVICE_METHODS, FOREGROUND_TASK_DATA_METHOD, KEEP_ALIVE_INTERVAL_MS, OrvaneTaskHandler } from '../platform/foreground_task.js';
 import type { HostLog } from './host_log.js';
 
 /** What the foreground service needs of the host. */
@@ -47,6 +47,7 @@ export class HostForegroundService {
     this._task.onStart();
     this._timer = this._scheduler.setInterval(() => this._task.onRepeatEvent(this._clock.now()), KEEP_ALIVE_INTERVAL_MS);
     this._host.log.info(`Background service started by ${sessionId}: ${title} · ${text}`);
+    this._tellOthers(sessionId);
     return { success: true };
   }
 
@@ -56,19 +57,29 @@ export class HostForegroundService {
     this._timer = null;
     this._task.onDestroy();
     this._host.log.info(`Background service stopped by ${sessionId}`);
+    this._tellOthers(sessionId);
     return null;
   }
 
   private _sendToInstances(data: unknown): void {
+    // An instance that is starting or stopping misses one keep-alive; the next comes in 45 s.
+    for (const sessionId of this._host.runningSessions) this._call(sessionId, FOREGROUND_TASK_DATA_METHOD, data, 'Keep-alive');
+  }
+
+  /** Every other session's gateway reconnects in the background only while the service runs. */
+  private _tellOthers(from: SessionId): void {
     for (const sessionId of this._host.runningSessions) {
-      runDetached(
-        this._host.invokeOnInstance(sessionId, FOREGROUND_TASK_DATA_METHOD, data).catch((error: unknown) => {
-          // An instance that is starting or stopping misses one keep-alive; the next comes in 45 s.
-          this._host.log.warning(`Keep-alive to ${sessionId} failed: ${describeError(error)}`);
-        }),
-        'Sending the keep-alive',
-      );
+      if (sessionId !== from) this._call(sessionId, FOREGROUND_SERVICE_CHANGED_METHOD, null, 'Background service change');
     }
+  }
+
+  private _call(sessionId: SessionId, method: string, args: unknown, what: string): void {
+    runDetached(
+      this._host.invokeOnInstance(sessionId, method, args).catch((error: unknown) => {
+        this._host.log.warning(`${what} to ${sessionId} failed: ${describeError(error)}`);
+      }),
+      what,
+    );
   }
 
   dispose(): void {

@@ -7,6 +7,8 @@ export const FOREGROUND_SERVICE_METHODS = {
   start: 'startForegroundService',
   stop: 'stopForegroundService',
 } as const;
+/** The host tells the other instances that the service started or stopped, so they ask again. */
+export const FOREGROUND_SERVICE_CHANGED_METHOD = 'foregroundServiceChanged';
 /** The host calls this on each instance with the task's data. */
 export const FOREGROUND_TASK_DATA_METHOD = 'foregroundTaskData';
 export const KEEP_ALIVE_TYPE = 'gateway_keep_alive';

@@ -29,7 +29,9 @@ describe('the host foreground service', () => {
     const service = new HostForegroundService(host, time, time);
     expect(call('foregroundServiceIsRunning')).toBe(false);
     expect(call('startForegroundService', 'slot_1', { notificationTitle: 'Orvane gateway active', notificationText: 'Keeping WhatsApp connected in the background.' })).toEqual({ success: true });
-    // A second start, from another session, changes nothing.
+    // The other running session hears of it and asks again; a second start, from it, changes nothing.
+    await time.advance(0);
+    expect(calls.splice(0)).toEqual([{ sessionId: 'slot_3', method: 'foregroundServiceChanged', args: null }]);
     expect(call('startForegroundService', 'slot_3', {})).toEqual({ success: true });
     expect(call('foregroundServiceIsRunning')).toBe(true);
     await time.advance(44_999);
@@ -45,6 +47,7 @@ describe('the host foreground service', () => {
     expect(calls.map((c) => c.sessionId)).toEqual(['slot_1', 'slot_3', 'slot_1']);
     call('stopForegroundService', 'slot_1');
     await time.advance(450_000);
+    // slot_3 stopped meanwhile: nobody else to tell, and no keep-alive after the stop.
     expect(calls).toHaveLength(3);
     expect(time.pendingTimers).toBe(0);
     expect(lines.map((line) => line.replace(/^\S+ /, ''))).toEqual([
