@@ -26,6 +26,8 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishContacts } from './ui_hub/services/contacts_publication.js';
+import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -237,6 +239,8 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishContacts(hub, this.contacts);
+      publishChatPreferences(hub, this._prefs, this.log);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
