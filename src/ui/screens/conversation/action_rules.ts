@@ -5,7 +5,7 @@ import { infoTime } from '../../widgets/chat/chat_dates.js';
 
 export type ActionKey = 'copy' | 'reply' | 'reaction' | 'forward' | 'info' | 'delete_local' | 'delete_all';
 
-export const ACTION_LABELS: Readonly<Record<ActionKey, string>> = {
+export const ACTION_LABELS = {
   copy: 'Copy',
   reply: 'Reply',
   reaction: 'Reaction',
@@ -13,7 +13,7 @@ export const ACTION_LABELS: Readonly<Record<ActionKey, string>> = {
   info: 'Info',
   delete_local: 'Delete for me',
   delete_all: 'Delete for everyone',
-};
+} as const satisfies Record<ActionKey, string>;
 
 export const REACTIONS = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F62E}', '\u{1F622}', '\u{1F64F}'] as const;
 

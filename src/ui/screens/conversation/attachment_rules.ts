@@ -5,7 +5,7 @@ export type AttachmentKind = LiveChatMediaType | 'location';
 
 export interface AttachmentRow {
   readonly kind: AttachmentKind;
-  readonly label: string;
+  readonly label: 'Image' | 'Video' | 'Audio' | 'Document' | 'Location';
   /** What the file picker offers; null opens the location dialog. */
   readonly accept: string | null;
 }

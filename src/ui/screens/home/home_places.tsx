@@ -10,6 +10,8 @@ import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_revea
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
 import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
+import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -57,6 +59,18 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'settings',
     render: ({ navigator, tr }) => (
       <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    ),
+  },
+  {
+    place: 'chat',
+    order: 10,
+    key: 'chatWorkspace',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ForumIcon />}
+        title={<Text text="Live Chat" />}
+        onOpen={() => ctx.navigator.push((page) => <ChatWorkspacePage page={page} ctx={{ autoReplyRows: placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) })) }} />)}
+      />
     ),
   },
 ];
