@@ -1,5 +1,6 @@
 // The chat screens in real Chromium through the owner UI, over a live chat on the fake WhatsApp Web.
 import type { Locator } from 'playwright-core';
+import { QUICK_REPLIES_KEY } from '../../../src/ui_hub/services/quick_replies.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../fixtures/whatsapp_web/harness.js';
 import { type LiveChatUiRig, startLiveChatUiRig } from '../../support/live_chat_ui_rig.js';
@@ -46,6 +47,32 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+async function pageCalls(name: string): Promise<unknown[][]> {
+  return (await rig.fake().calls()).filter((call) => call.name === name).map((call) => [...call.args]);
+}
+
+async function sentTexts(): Promise<unknown[]> {
+  return (await pageCalls('chat.sendTextMessage')).map((args) => args[1]);
+}
+
+function composer(screen: Locator): Locator {
+  return screen.getByRole('textbox', { name: 'Message' });
+}
+
+async function send(screen: Locator, text: string): Promise<void> {
+  await composer(screen).fill(text);
+  await screen.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+async function bubbleIds(screen: Locator, text: string): Promise<(string | null)[]> {
+  const rows = screen.getByTestId('message-row').filter({ has: rig.page.getByTestId('message-text').getByText(text, { exact: true }) });
+  const ids: (string | null)[] = [];
+  for (const row of await rows.all()) ids.push(await row.getAttribute('data-message-id'));
+  return ids;
+}
 
 async function openWorkspace(): Promise<Locator> {
   const page = rig.page;
@@ -117,4 +144,188 @@ describe('the conversation', () => {
     expect(rows).toBeGreaterThan(3);
     expect(rows).toBeLessThan(40);
   }, 60_000);
+});
+
+describe('sending', () => {
+  it('records "hello" sent while connected once and replaces its bubble with WhatsApp\'s', async () => {
+    const screen = await openChat('Sari');
+    await send(screen, 'hello');
+    await expect.poll(() => bubbleIds(screen, 'hello'), { timeout: 15_000 }).toEqual([expect.not.stringMatching(/^local-/)]);
+    expect((await sentTexts()).filter((t) => t === 'hello')).toEqual(['hello']);
+    expect(await composer(screen).inputValue()).toBe('');
+  }, 60_000);
+
+  it('keeps what was typed while a send ran, and its draft', async () => {
+    await rig.inWhatsApp(`(function () {
+      var send = WPP.chat.sendTextMessage;
+      WPP.chat.sendTextMessage = function () {
+        var args = arguments;
+        return new Promise(function (resolve) { setTimeout(function () { resolve(send.apply(null, args)); }, 1500); });
+      };
+      return true;
+    })()`);
+    const screen = await openChat('Sari');
+    await send(screen, 'pertama');
+    await expect.poll(() => screen.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await composer(screen).fill('kedua');
+    await expect.poll(() => screen.getByRole('button', { name: 'Send', exact: true }).isDisabled(), { timeout: 10_000 }).toBe(false);
+    expect(await composer(screen).inputValue()).toBe('kedua');
+    await expect.poll(() => rig.harness.prefs.getString(`chat_draft_${SARI}`)).toBe('kedua');
+    await composer(screen).fill('');
+    await expect.poll(() => rig.harness.prefs.getString(`chat_draft_${SARI}`)).toBeNull();
+  }, 60_000);
+
+  it('clears the sending state when the hub answers a send with an error', async () => {
+    const screen = await openChat('Sari');
+    await composer(screen).fill('x'.repeat(70_000));
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
+    await rig.page.getByText('Send failed').waitFor();
+    expect(await screen.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(false);
+    expect((await composer(screen).inputValue()).length).toBe(70_000);
+  }, 60_000);
+
+  it('keeps a draft across a reload of the page', async () => {
+    const screen = await openChat('Budi');
+    await composer(screen).fill('nanti saya cek ');
+    await expect.poll(() => rig.harness.prefs.getString(`chat_draft_${BUDI}`)).toBe('nanti saya cek ');
+    await rig.page.reload();
+    const again = await openChat('Budi');
+    await expect.poll(() => composer(again).inputValue()).toBe('nanti saya cek ');
+    await composer(again).fill('');
+  }, 60_000);
+
+  it('carries the quote of a message swiped to reply', async () => {
+    const screen = await openChat('Budi');
+    const bubble = screen.getByTestId('message-bubble').filter({ hasText: 'B message 50' });
+    await bubble.scrollIntoViewIfNeeded();
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error('No bubble on screen');
+    await rig.page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await rig.page.mouse.down();
+    await rig.page.mouse.move(box.x + 120, box.y + box.height / 2, { steps: 8 });
+    await rig.page.mouse.up();
+    await screen.getByTestId('reply-preview').getByText('B message 50').waitFor();
+    expect(await bubble.count()).toBe(1);
+    await send(screen, 'oke siap');
+    await expect.poll(async () => (await pageCalls('chat.sendTextMessage')).find((args) => args[1] === 'oke siap')?.[2]).toMatchObject({
+      quotedMsg: `false_${BUDI}_B50`,
+    });
+    await expect.poll(() => screen.getByTestId('reply-preview').count()).toBe(0);
+  }, 60_000);
+
+  it('sends an attached picture with its very bytes and shows it in its bubble', async () => {
+    const screen = await openChat('Sari');
+    await screen.getByRole('button', { name: 'Attach' }).click();
+    const chooser = rig.page.waitForEvent('filechooser');
+    await rig.page.getByTestId('attachment-menu').getByText('Image').click();
+    await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    const dialog = rig.page.getByRole('dialog').filter({ hasText: 'Preview attachment' });
+    await dialog.getByText('foto.png').waitFor();
+    expect(await dialog.getByText('70 B').count()).toBe(1);
+    await dialog.getByLabel('Caption (optional)').fill('ini fotonya');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await pageCalls('chat.sendFileMessage')).length, { timeout: 15_000 }).toBe(1);
+    const [args] = await pageCalls('chat.sendFileMessage');
+    expect(String(args?.[1]).split(',')[1]).toBe(PNG.toString('base64'));
+    expect(args?.[2]).toMatchObject({ caption: 'ini fotonya', filename: 'foto.png' });
+    const picture = screen.getByTestId('message-bubble').filter({ hasText: 'ini fotonya' }).getByTestId('media-picture');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  }, 60_000);
+
+  it('reads a latitude typed with a decimal comma', async () => {
+    const screen = await openChat('Sari');
+    await screen.getByRole('button', { name: 'Attach' }).click();
+    await rig.page.getByTestId('attachment-menu').getByText('Location').click();
+    const dialog = rig.page.getByRole('dialog').filter({ hasText: 'Send location' });
+    await dialog.getByLabel('Latitude').fill('12abc');
+    await dialog.getByLabel('Longitude').fill('106,8272');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await rig.page.getByText('Latitude or longitude is invalid').waitFor();
+    await screen.getByRole('button', { name: 'Attach' }).click();
+    await rig.page.getByTestId('attachment-menu').getByText('Location').click();
+    await dialog.getByLabel('Latitude').fill(' -6,175');
+    await dialog.getByLabel('Longitude').fill('106,8272');
+    await dialog.getByLabel('Place name').fill('Monas');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await pageCalls('chat.sendLocationMessage')).length, { timeout: 15_000 }).toBe(1);
+    const [args] = await pageCalls('chat.sendLocationMessage');
+    // The bridge hands coordinates to the page as decimal texts.
+    expect(args?.[1]).toMatchObject({ lat: '-6.175', lng: '106.8272', name: 'Monas' });
+  }, 60_000);
+
+  it('puts a picked quick reply into the composer and sends nothing', async () => {
+    rig.harness.prefs.setString(QUICK_REPLIES_KEY, '[{"title":"Salam","body":"Selamat pagi, ada yang bisa dibantu?","favorite":true}]');
+    const screen = await openChat('Budi');
+    await composer(screen).fill('teks lama');
+    const before = (await sentTexts()).length;
+    await screen.getByRole('button', { name: 'Quick Reply' }).click();
+    await rig.page.getByTestId('quick-replies-sheet').getByText('Salam').click();
+    await expect.poll(() => composer(screen).inputValue()).toBe('Selamat pagi, ada yang bisa dibantu?');
+    expect((await sentTexts()).length).toBe(before);
+    await composer(screen).fill('');
+  }, 60_000);
+});
+
+describe('while WhatsApp is not connected', () => {
+  it('queues a text with a notice and sends it once after reconnecting', async () => {
+    const screen = await openChat('Besar');
+    await rig.gateway.disconnect();
+    await send(screen, 'nanti terkirim');
+    await rig.page.getByText('Message queued and will retry safely').waitFor();
+    await screen.getByTestId('message-bubble').filter({ hasText: 'nanti terkirim' }).getByTestId('outbox-row').getByText('Queued').waitFor();
+    expect((await sentTexts()).filter((t) => t === 'nanti terkirim')).toEqual([]);
+    await rig.connect();
+    await expect.poll(async () => (await sentTexts()).filter((t) => t === 'nanti terkirim').length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => bubbleIds(screen, 'nanti terkirim'), { timeout: 15_000 }).toEqual([expect.not.stringMatching(/^local-/)]);
+    expect((await sentTexts()).filter((t) => t === 'nanti terkirim')).toHaveLength(1);
+  }, 90_000);
+
+  it('refuses reaction, forward and delete for everyone with "WhatsApp is not connected" and calls nothing', async () => {
+    const screen = await openChat('Sari');
+    const own = screen.getByTestId('message-bubble').filter({ hasText: 'sudah dikirim' });
+    await own.waitFor();
+    await rig.gateway.disconnect();
+    const before = (await rig.fake().callNames()).length;
+    const snack = rig.page.getByText('WhatsApp is not connected');
+
+    await own.click({ button: 'right' });
+    await rig.page.getByTestId('message-actions').getByText('Reaction').click();
+    await rig.page.getByTestId('reaction-picker').getByRole('button', { name: '\u{1F44D}' }).click();
+    await snack.waitFor();
+    await rig.page.keyboard.press('Escape');
+    await snack.waitFor({ state: 'detached', timeout: 10_000 });
+
+    await own.click({ button: 'right' });
+    await rig.page.getByTestId('message-actions').getByText('Forward').click();
+    await rig.page.getByTestId('forward-picker').getByText('Budi').click();
+    await snack.waitFor();
+    await rig.page.keyboard.press('Escape');
+    await snack.waitFor({ state: 'detached', timeout: 10_000 });
+
+    await own.click({ button: 'right' });
+    await rig.page.getByTestId('message-actions').getByText('Delete for everyone').click();
+    await rig.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await snack.waitFor();
+    expect(await own.count()).toBe(1);
+    const after = (await rig.fake().callNames()).slice(before);
+    expect(after.filter((name) => /react|forward|deleteMessage/i.test(name))).toEqual([]);
+    await rig.connect();
+  }, 90_000);
+
+  it('shows a failed item as "Failed" with "Retry", and as "Queued" again after a retry', async () => {
+    await rig.inWhatsApp("window.fakeWhatsApp.scenario.failures['chat.sendTextMessage'] = 'not registered'; true");
+    const screen = await openChat('Besar');
+    await send(screen, 'tidak sampai');
+    const row = screen.getByTestId('message-bubble').filter({ hasText: 'tidak sampai' }).getByTestId('outbox-row');
+    await row.getByText('Failed').waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: 'Retry' }).waitFor();
+    await rig.gateway.disconnect();
+    await rig.inWhatsApp("delete window.fakeWhatsApp.scenario.failures['chat.sendTextMessage']; true");
+    await row.getByRole('button', { name: 'Retry' }).click();
+    await row.getByText('Queued').waitFor();
+    expect(await row.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await rig.connect();
+    await expect.poll(async () => (await sentTexts()).filter((t) => t === 'tidak sampai').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+  }, 90_000);
 });

@@ -32,6 +32,8 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
   const heights = useRef(new Map<string, number>());
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const [measured, setMeasured] = useState(0);
+  // Set by scrollToEnd: the list follows its end while rows are measured, until the owner scrolls.
+  const stick = useRef(false);
 
   const offsets = useMemo(() => {
     void measured;
@@ -41,6 +43,11 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
     return starts;
   }, [count, rowKey, measured]);
   const total = offsets[count] ?? 0;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (stick.current && el) el.scrollTop = el.scrollHeight;
+  }, [total, viewport.height]);
 
   const [first, last] = useMemo(() => {
     const from = viewport.top - OVERSCAN_PX;
@@ -100,14 +107,17 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
         return el.scrollHeight - el.clientHeight - el.scrollTop;
       },
       scrollToEnd(smooth) {
+        stick.current = true;
         const el = scroller.current;
         el?.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
       },
       scrollToEndMinus(above) {
+        stick.current = false;
         const el = scroller.current;
         el?.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - above), behavior: 'instant' });
       },
       scrollToIndex(index, fraction, smooth) {
+        stick.current = false;
         const el = scroller.current;
         const top = offsets[Math.max(0, Math.min(index, count - 1))] ?? 0;
         el?.scrollTo({ top: Math.max(0, top - el.clientHeight * fraction), behavior: smooth ? 'smooth' : 'instant' });
@@ -129,6 +139,10 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
     <Box
       ref={scroller}
       data-testid={testId}
+      onWheel={() => (stick.current = false)}
+      onTouchStart={() => (stick.current = false)}
+      onPointerDown={() => (stick.current = false)}
+      onKeyDown={() => (stick.current = false)}
       onScroll={() => {
         readViewport();
         onScroll?.();
