@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MessageAck, type WaMessageEventFields } from '../../../src/models/gateway_records.js';
 import { mergeMessages } from '../../../src/services/live_chat/chat_cache.js';
+import { findForJump } from '../../../src/ui/screens/conversation/conversation_rules.js';
 import { settle } from '../../support/manual_time.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message, warnings } from './harness.js';
 import { waitUntil } from '../../support/wait.js';
@@ -446,5 +447,32 @@ describe('a reply that never gets an answer', () => {
     await h.time.advance(1_000);
     expect(await reply).toMatchObject({ success: false, queued: false, message: 'Send timed out after 120 s' });
     expect(warnings(h.log)).toContain('Reply to 62811xxxx failed: Send timed out after 120 s');
+  });
+});
+
+describe('a jump made while the chat opens', () => {
+  it('finds a message on the third page in exactly three loads', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    const history = Array.from({ length: 200 }, (_, i) => message({ id: `H${i}`, chatId: BUDI, timestamp: new Date(T0 - (200 - i) * 1000) }));
+    let releaseOpening: (() => void) | null = null;
+    h.gateway.fetchMessages = (_chatId, count) =>
+      count === 50 ? new Promise((resolve) => (releaseOpening = () => resolve(history.slice(-count)))) : Promise.resolve(history.slice(-count));
+    h.gateway.calls.length = 0;
+    const opening = h.service.loadMessages(BUDI);
+    await waitUntil(() => expect(releaseOpening).not.toBeNull());
+    // On page three: among the newest 150, not the newest 100.
+    const target = history[60]?.id ?? '';
+    const found = findForJump(target, () => h.service.messagesFor(BUDI), () => h.service.loadMessages(BUDI, { more: true }), () => true);
+    await settle();
+    (releaseOpening as unknown as () => void)();
+    await opening;
+    expect(await found).toBeGreaterThanOrEqual(0);
+    expect(h.service.messagesFor(BUDI)[(await found) as number]?.id).toBe(target);
+    expect(h.gateway.calls.filter((c) => c.startsWith('getChatMessages'))).toEqual([
+      `getChatMessages ${BUDI} 50`,
+      `getChatMessages ${BUDI} 100`,
+      `getChatMessages ${BUDI} 150`,
+    ]);
   });
 });

@@ -9,6 +9,10 @@ const BUDI = '628111222333@c.us';
 const SARI = '628444555666@c.us';
 const BESAR = '628777888999@c.us';
 const TEAM = '120363000000@g.us';
+const MEDIA = '628123123123@c.us';
+// The first bytes the file route recognises: an MP4 box and an MP3 tag.
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.from([0, 0, 0, 0]), Buffer.from('mp42isom'), Buffer.alloc(64)]);
+const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64)]);
 const now = Math.floor(Date.now() / 1000);
 
 function history(chatId: string, count: number, prefix: string) {
@@ -30,18 +34,21 @@ beforeAll(async () => {
         { id: SARI, name: 'Sari', t: now - 120 },
         { id: BESAR, name: 'Besar', t: now - 180 },
         { id: TEAM, name: 'Tim Gudang', isGroup: true, t: now - 30 },
+        { id: MEDIA, name: 'Media', t: now - 400 },
       ],
       messages: [
         ...history(BUDI, 50, 'B'),
         ...history(BESAR, 550, 'X'),
         { id: { fromMe: true, remote: SARI, id: 'S1' }, type: 'chat', body: 'sudah dikirim', t: now - 300 },
         { id: { fromMe: false, remote: SARI, id: 'S2' }, type: 'chat', body: '<img src=x onerror=alert(1)> lihat (https://orvane.id/a).', t: now - 200 },
+        { id: { fromMe: false, remote: MEDIA, id: 'V1' }, type: 'video', body: '', t: now - 500, media: { mimetype: 'video/mp4', base64: MP4.toString('base64') } },
+        { id: { fromMe: false, remote: MEDIA, id: 'A1' }, type: 'ptt', body: '', t: now - 450, media: { mimetype: 'audio/mpeg', base64: MP3.toString('base64') } },
       ],
       numbers: ['628999000111'],
     },
   });
   await rig.connect();
-  await eventually(() => rig.liveChat.chats.length === 4, 'the chat list', 20_000);
+  await eventually(() => rig.liveChat.chats.length === 5, 'the chat list', 20_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -95,7 +102,7 @@ describe('the chat list', () => {
   it('lists people only, finds by name or text, and opens a typed number as a new chat', async () => {
     const list = await openWorkspace();
     const tiles = list.getByTestId('chat-tile');
-    await expect.poll(() => tiles.count()).toBe(3);
+    await expect.poll(() => tiles.count()).toBe(4);
     expect(await list.getByText('Tim Gudang').count()).toBe(0);
     expect(await tiles.filter({ hasText: 'Budi' }).getByTestId('unread-badge').innerText()).toBe('3');
     await list.getByRole('textbox', { name: 'Search chats' }).fill('onerror');
@@ -143,6 +150,28 @@ describe('the conversation', () => {
     const rows = await screen.getByTestId('message-row').count();
     expect(rows).toBeGreaterThan(3);
     expect(rows).toBeLessThan(40);
+  }, 60_000);
+});
+
+describe('media', () => {
+  it('downloads a video and a voice note on a tap and plays them in their sheets from the file route', async () => {
+    const screen = await openChat('Media');
+    const placeholders = screen.getByTestId('media-view');
+    await expect.poll(() => placeholders.count()).toBe(2);
+    await placeholders.nth(0).click();
+    const video = rig.page.getByTestId('video-player-sheet').locator('video');
+    await video.waitFor();
+    expect(await video.getAttribute('src')).toMatch(/^\/files\/media\/[A-Za-z0-9_-]+\.mp4\?v=\d+$/);
+    await rig.page.getByTestId('video-player-sheet').getByRole('button', { name: 'Close' }).click();
+    await video.waitFor({ state: 'detached' });
+    // Once loaded, the video's bubble shows the play symbol over its placeholder and opens at once.
+    await placeholders.nth(1).click();
+    const audio = rig.page.getByTestId('audio-player-sheet').locator('audio');
+    await audio.waitFor({ state: 'attached' });
+    expect(await audio.getAttribute('src')).toMatch(/^\/files\/media\/[A-Za-z0-9_-]+\.audio\?v=\d+$/);
+    const status = await rig.page.evaluate(async (src) => (await fetch(src ?? '')).status, await audio.getAttribute('src'));
+    expect(status).toBe(200);
+    expect((await pageCalls('chat.downloadMedia')).map((args) => args[0])).toEqual([`false_${MEDIA}_V1`, `false_${MEDIA}_A1`]);
   }, 60_000);
 });
 
@@ -231,6 +260,11 @@ describe('sending', () => {
     const picture = screen.getByTestId('message-bubble').filter({ hasText: 'ini fotonya' }).getByTestId('media-picture');
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await picture.click();
+    const viewer = rig.page.getByTestId('picture-viewer');
+    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await rig.page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
   }, 60_000);
 
   it('reads a latitude typed with a decimal comma', async () => {
