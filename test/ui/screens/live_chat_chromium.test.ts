@@ -45,6 +45,7 @@ beforeAll(async () => {
         { id: { fromMe: false, remote: MEDIA, id: 'A1' }, type: 'ptt', body: '', t: now - 450, media: { mimetype: 'audio/mpeg', base64: MP3.toString('base64') } },
       ],
       numbers: ['628999000111'],
+      contacts: [{ id: '628555000111@c.us', name: 'Dewi Lestari', isMyContact: true }],
     },
   });
   await rig.connect();
@@ -131,6 +132,26 @@ describe('the chat list', () => {
     const screen = rig.page.getByTestId('conversation-screen');
     await screen.getByText('628999000111@c.us').waitFor();
     await screen.getByRole('button', { name: 'Reload messages' }).waitFor();
+  }, 60_000);
+});
+
+describe('the new-chat sheet', () => {
+  it('finds a stored contact and opens its chat, also by its number typed', async () => {
+    await eventually(() => rig.contacts.contacts.some((c) => c.name === 'Dewi Lestari'), 'the synced contacts', 20_000);
+    await openWorkspace();
+    await rig.page.getByRole('button', { name: 'New message' }).click();
+    const sheet = rig.page.getByTestId('new-chat-sheet');
+    await sheet.getByRole('textbox', { name: 'Search contacts' }).fill('  DEWI ');
+    await sheet.getByText('Dewi Lestari').click();
+    const screen = rig.page.getByTestId('conversation-screen');
+    await screen.getByText('628555000111@c.us').waitFor();
+    expect(await screen.getByText('Dewi Lestari').count()).toBe(1);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await rig.page.getByRole('button', { name: 'New message' }).click();
+    await sheet.getByLabel('Destination number').fill('0855-5000-111');
+    await sheet.getByLabel('Destination number').press('Enter');
+    await screen.getByText('Dewi Lestari').waitFor();
   }, 60_000);
 });
 
