@@ -76,8 +76,12 @@ describe('live chat on the hub', () => {
     expect(first?.avatarUrl).toBe(`/files/avatars/${avatarFileName(BUDI)}?v=${T0 - 1000}`);
     h.gateway.pictures.set(BUDI, `data:image/png;base64,${PNG.toString('base64')}`);
     await page.call('refreshAvatar', { chatId: BUDI });
-    await waitUntil(() => expect(page.latest().chats[0]?.avatarUrl).not.toBe(first?.avatarUrl));
-    expect(page.latest().chats[0]?.avatarUrl).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+    // The refresh forgets the old picture first, so the URL is null until the new one is stored.
+    await waitUntil(() => {
+      const url = page.latest().chats[0]?.avatarUrl;
+      expect(url).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+      expect(url).not.toBe(first?.avatarUrl);
+    });
   });
 
   it('carries the pictures of chats a page asked for, also of chats outside the list, and only so many', async () => {
