@@ -288,6 +288,28 @@ export interface SendResultWire {
   readonly message: string | null;
 }
 
+/** The machine and its LAN addresses, as the device card shows them. */
+export interface DeviceSnapshotWire {
+  readonly platform: string;
+  readonly model: string;
+  readonly manufacturer: string;
+  readonly osVersion: string;
+  readonly isPhysicalDevice: boolean;
+  readonly lanIp: string | null;
+  /** In the system's order. */
+  readonly interfaces: readonly { readonly name: string; readonly address: string }[];
+}
+
+/** The app's and the machine's memory, in bytes. */
+export interface MemorySnapshotWire {
+  readonly appBytes: number;
+  readonly appProcessCount: number;
+  readonly totalBytes: number;
+  readonly availableBytes: number;
+  readonly usedBytes: number;
+  readonly lowMemory: boolean;
+}
+
 export const LIVE_CHAT_MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
 export type LiveChatMediaType = (typeof LIVE_CHAT_MEDIA_TYPES)[number];
 
@@ -384,6 +406,8 @@ export interface HubServiceMap {
       reconnect: Command<null, null>;
       disconnect: Command<null, null>;
       cancelConnect: Command<null, null>;
+      /** Without an id the gateway declines whatever call rings now. */
+      rejectCall: Command<{ readonly callId: string | null }, SendResultWire>;
     };
   };
   sessions: {
@@ -449,6 +473,14 @@ export interface HubServiceMap {
       addQuickReply: Command<{ readonly title: string; readonly body: string; readonly favorite: boolean }, null>;
       /** Refused when the entry at `index` is no longer the one whose stored text is `json`. */
       deleteQuickReply: Command<{ readonly index: number; readonly json: string }, null>;
+    };
+  };
+  /** No state of its own: each command answers what was read just now. */
+  device: {
+    snapshot: null;
+    commands: {
+      load: Command<null, DeviceSnapshotWire>;
+      loadMemory: Command<null, MemorySnapshotWire>;
     };
   };
   autoReply: {
@@ -524,7 +556,8 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
  * waits for their answer however long it takes, or until the socket goes.
  */
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
-  whatsapp: ['connect', 'reconnect'],
+  // A reject ends with the gateway's own tries.
+  whatsapp: ['connect', 'reconnect', 'rejectCall'],
   localServer: ['start', 'restart'],
   // The live chat ends its sends itself; a page that gave up would have the owner send twice.
   liveChat: ['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'],
