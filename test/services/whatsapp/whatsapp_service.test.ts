@@ -457,6 +457,8 @@ describe('dispose', () => {
     await eventually(() => gateway.info.status === 'waitingPairing', 'the QR phase');
     gateway.dispose();
     await connecting;
+    // The QR watch may be inside a page call when the attempt ends; it stops at that call's end.
+    await eventually(() => scheduler.waiting.length === 0, 'every timer cleared');
     await settle(100);
     const count = snapshots.length;
     const logged = lines().length;
