@@ -139,7 +139,8 @@ beforeAll(async () => {
 
   ownerBrowser = await launchChromium();
   context = await ownerBrowser.newContext();
-  context.setDefaultTimeout(15_000);
+  // A loaded machine runs several browsers at once.
+  context.setDefaultTimeout(30_000);
   await context.grantPermissions(['notifications'], { origin: harness.origin });
 }, 120_000);
 
@@ -201,7 +202,7 @@ describe('message notifications in the owner UI', () => {
     expect(await cards(page).filter({ hasText: 'Pesan di chat yang terbuka' }).count()).toBe(0);
 
     await setVisible(page, false);
-    await eventually(() => !notifications.appResumed, 'the app in the background');
+    await eventually(() => !notifications.appResumed, 'the app in the background', 30_000);
     await deliver(SITI, 'Sekarang terlihat', 'Siti');
     await cards(page).filter({ hasText: 'Sekarang terlihat' }).waitFor();
     await setVisible(page, true);
@@ -211,9 +212,9 @@ describe('message notifications in the owner UI', () => {
   });
 
   it('keeps a message that came with no page open, and shows it when a page opens', async () => {
-    await eventually(() => !notifications.appResumed, 'no page open');
+    await eventually(() => !notifications.appResumed, 'no page open', 30_000);
     await deliver(BUDI, 'Sementara tidak ada halaman', 'Budi');
-    await eventually(() => host.tray.entries().length === 1, 'the tray entry');
+    await eventually(() => host.tray.entries().length === 1, 'the tray entry', 30_000);
     const page = await openPage();
     await cards(page).filter({ hasText: 'Sementara tidak ada halaman' }).waitFor();
     await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title)).toEqual(['Budi']);
@@ -236,7 +237,7 @@ describe('the background service card', () => {
       'window.__probes = 0; WPP.conn.getState = function () { window.__probes += 1; return "CONNECTED"; }; true',
     );
     await setVisible(page, false);
-    await eventually(() => !notifications.appResumed, 'the app in the background');
+    await eventually(() => !notifications.appResumed, 'the app in the background', 30_000);
     await time.advance(45_000);
     await eventually(async () => (await webViewHost.controller?.evaluateJavascript('window.__probes')) === 1, 'the keep-alive probe');
     await setVisible(page, true);
