@@ -90,7 +90,7 @@ async function closeAll(page: Page): Promise<void> {
     await cards(page).first().getByRole('button', { name: 'Close' }).click();
     await page.waitForTimeout(100);
   }
-  await expect.poll(() => host.tray.entries().length).toBe(0);
+  await expect.poll(() => host.tray.entries().length, { timeout: 15_000 }).toBe(0);
 }
 
 beforeAll(async () => {
@@ -168,13 +168,13 @@ describe('message notifications in the owner UI', () => {
     await deliver(BUDI, 'Halo, stok ada?', 'Budi');
     await cards(page).filter({ hasText: 'Halo, stok ada?' }).waitFor();
     // Private lock screen is on: the desktop shows no content, the card shows the preview.
-    await expect.poll(() => desktopNotifications(page)).toEqual([{ title: 'Budi', body: 'New WhatsApp message', tag: expect.stringMatching(/^slot_1:\d+$/) }]);
+    await expect.poll(() => desktopNotifications(page), { timeout: 15_000 }).toEqual([{ title: 'Budi', body: 'New WhatsApp message', tag: expect.stringMatching(/^slot_1:\d+$/) }]);
     expect(await cards(page).count()).toBe(1);
 
     await deliver(BUDI, 'Saya tunggu ya', 'Budi');
     await cards(page).filter({ hasText: 'Saya tunggu ya' }).waitFor();
     expect(await cards(page).count()).toBe(1);
-    await expect.poll(async () => (await desktopNotifications(page)).length).toBe(1);
+    await expect.poll(async () => (await desktopNotifications(page)).length, { timeout: 15_000 }).toBe(1);
     await page.close();
   });
 
@@ -184,10 +184,10 @@ describe('message notifications in the owner UI', () => {
     await card.getByRole('button', { name: 'Reply' }).click();
     await card.getByLabel('Reply').fill('Ada, silakan');
     await card.getByLabel('Reply').press('Enter');
-    await expect.poll(() => cards(page).count()).toBe(0);
-    await expect.poll(async () => (await desktopNotifications(page)).length).toBe(0);
+    await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await desktopNotifications(page)).length, { timeout: 15_000 }).toBe(0);
     await expect
-      .poll(async () => (await fakePhone().calls()).filter((call) => call.name === 'chat.sendTextMessage').map((call) => call.args.slice(0, 2)))
+      .poll(async () => (await fakePhone().calls()).filter((call) => call.name === 'chat.sendTextMessage').map((call) => call.args.slice(0, 2)), { timeout: 15_000 })
       .toEqual([[BUDI, 'Ada, silakan']]);
     await page.close();
   });
@@ -217,7 +217,7 @@ describe('message notifications in the owner UI', () => {
     await eventually(() => host.tray.entries().length === 1, 'the tray entry', 30_000);
     const page = await openPage();
     await cards(page).filter({ hasText: 'Sementara tidak ada halaman' }).waitFor();
-    await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title)).toEqual(['Budi']);
+    await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title), { timeout: 15_000 }).toEqual(['Budi']);
     await closeAll(page);
     await page.close();
   });

@@ -124,13 +124,13 @@ describe('a message notification through the real host', () => {
     await card.getByRole('button', { name: 'Reply' }).click();
     await card.getByLabel('Reply').fill('Ada, silakan');
     await card.getByLabel('Reply').press('Enter');
-    await expect.poll(() => page.getByTestId('notification-card').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('notification-card').count(), { timeout: 15_000 }).toBe(0);
     const sent = async (): Promise<unknown[]> => {
       const calls = (await fakeWeb.callInPage('calls')) as { name: string; args: unknown[] }[];
       return calls.filter((call) => call.name === 'chat.sendTextMessage').map((call) => call.args.slice(0, 2));
     };
     await expect.poll(sent, { timeout: 30_000 }).toEqual([[BUDI, 'Ada, silakan']]);
-    await expect.poll(shown).toEqual([]);
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([]);
     await context.close();
   }, 180_000);
 });

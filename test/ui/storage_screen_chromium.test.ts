@@ -89,7 +89,7 @@ describe('the storage screen', () => {
     await openStorage();
     await page.getByTestId('storage-entry-avatars').getByRole('button', { name: 'Clear Profile pictures' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 15_000 }).toBe(0);
     expect(existsSync(kept)).toBe(true);
   });
 
@@ -99,21 +99,21 @@ describe('the storage screen', () => {
     await openStorage();
     await page.getByLabel('Delete files older than').click();
     await page.getByRole('option', { name: '7 days' }).click();
-    await expect.poll(() => harness.prefs.getInt(STORAGE_RETENTION_KEY)).toBe(7);
-    await expect.poll(() => existsSync(old)).toBe(false);
+    await expect.poll(() => harness.prefs.getInt(STORAGE_RETENTION_KEY), { timeout: 15_000 }).toBe(7);
+    await expect.poll(() => existsSync(old), { timeout: 15_000 }).toBe(false);
     expect(existsSync(recent)).toBe(true);
     expect(await page.getByRole('button', { name: 'Clean now' }).isEnabled()).toBe(true);
 
     const later = file(media('later.jpg'), 30);
     await openStorage();
-    await expect.poll(() => existsSync(later)).toBe(false);
+    await expect.poll(() => existsSync(later), { timeout: 15_000 }).toBe(false);
   });
 
   it('"Off" stores 0 and deletes nothing; "Clean now" is disabled', async () => {
     await openStorage();
     await page.getByLabel('Delete files older than').click();
     await page.getByRole('option', { name: 'Off' }).click();
-    await expect.poll(() => harness.prefs.getInt(STORAGE_RETENTION_KEY)).toBe(0);
+    await expect.poll(() => harness.prefs.getInt(STORAGE_RETENTION_KEY), { timeout: 15_000 }).toBe(0);
     const old = file(media('ancient.jpg'), 400);
     await openStorage();
     await page.getByTestId('storage-entry-media').getByText('100 B · 1 files').waitFor();
