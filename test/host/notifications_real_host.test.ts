@@ -67,7 +67,7 @@ beforeAll(async () => {
   expect(setup.status, setup.stderr).toBe(0);
   fakeWeb = await FakeWhatsAppWebServer.start();
   // A linked phone whose page takes the test's calls through the server.
-  fakeWeb.setScenario({ authenticated: true, remoteControl: true });
+  fakeWeb.setScenario({ authenticated: true, remoteCalls: true });
   home = mkdtempSync(join(tmpdir(), 'orvane-notify-'));
   const prefs = new PreferenceStore(new AppDirs(home).ensure().prefsFile);
   prefs.setBool(TOUR_COMPLETED_KEY, true);
