@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { type SessionId, sessionKey } from '../../models/session_id.js';
 
@@ -62,7 +62,8 @@ export function presentedApiKeys(headers: IncomingHttpHeaders): string[] {
   return keys;
 }
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// The one-shot digest: no hash object per request.
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 // The expected key rarely changes; hashing it once saves half the work of every check.
 let expectedDigest: { readonly key: string; readonly digest: Buffer } | null = null;
