@@ -1,4 +1,5 @@
 import type { Subscription } from '../platform/broadcast_stream.js';
+import { type Scheduler, systemScheduler } from '../platform/clock.js';
 import { runDetached } from '../platform/detached.js';
 import { type ArgCheck, CommandArgumentError, noArgs } from './arg_checks.js';
 import {
@@ -64,6 +65,8 @@ export interface ServiceHubOptions {
   readonly report?: (message: string) => void;
   /** Runs `fn` once the current turn is over; snapshots changed within a turn go out once. */
   readonly afterTurn?: (fn: () => void) => void;
+  /** Timers of the hub's own: the pace of throttled pushes, the lifetime of uploads. */
+  readonly scheduler?: Scheduler;
 }
 
 export interface HubConnection {
