@@ -1,5 +1,5 @@
 import type { Subscription } from '../platform/broadcast_stream.js';
-import { type Scheduler, systemScheduler } from '../platform/clock.js';
+import type { Scheduler } from '../platform/clock.js';
 import { runDetached } from '../platform/detached.js';
 import { type ArgCheck, CommandArgumentError, noArgs } from './arg_checks.js';
 import {
