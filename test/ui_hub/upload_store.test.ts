@@ -50,7 +50,9 @@ describe('upload lifetime', () => {
     await time.advance(60_000);
     expect(hub.uploads.resolve(unused)).toBeNull();
     await waitUntil(() => expect(readdirSync(uploadDir())).toEqual([kept]));
-    await time.advance(UPLOAD_UNUSED_MS - 60_000);
+    // The use at 59 minutes keeps it until 119.
+    await time.advance(UPLOAD_UNUSED_MS - 120_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(existsSync(join(uploadDir(), kept))).toBe(true);
     await time.advance(60_000);
     await waitUntil(() => expect(readdirSync(uploadDir())).toEqual([]));
