@@ -187,14 +187,21 @@ export class PageWebViewController implements WebViewController {
     const objectGroup = `orvane-${++evaluationCount}`;
     return this._send(async (session) => {
       const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup, awaitPromise: false });
+      // A plain value leaves nothing behind; only an object or a thrown value is released, and
+      // without waiting: the release goes out on the same session, after this call's own steps.
+      const release = (): void => {
+        session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+      };
+      if (answer.exceptionDetails) {
+        release();
+        const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+        throw new PageScriptError(description.split('\n')[0] ?? description);
+      }
+      if (!answer.result.objectId) return this._jsonOf(session, answer.result);
       try {
-        if (answer.exceptionDetails) {
-          const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
-          throw new PageScriptError(description.split('\n')[0] ?? description);
-        }
         return await this._jsonOf(session, answer.result);
       } finally {
-        await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+        release();
       }
     });
   }
