@@ -1,4 +1,5 @@
 import type { SessionId } from './models/session_id.js';
+import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
@@ -6,18 +7,25 @@ import { describeError, runDetached } from './platform/detached.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
+import { createHttpClient } from './platform/http_client.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
+import { GatewayHealthService } from './services/health/gateway_health_service.js';
+import { WebhookService } from './services/webhooks/webhook_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
+import { PendingMessageService } from './services/pending_queue/pending_message_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
+import { queuedOutboxFiles } from './services/storage/outbox_files.js';
+import { StorageService } from './services/storage/storage_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
 import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
@@ -26,6 +34,11 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
+import { publishStorage } from './ui_hub/services/storage_publication.js';
+import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
+import { publishWebhook } from './ui_hub/services/webhook_publication.js';
+import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -97,7 +110,12 @@ export class OrvaneAppRoot {
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
+  private _autoReply: AutoReplyService | null = null;
+  private _gatewayHealth: GatewayHealthService | null = null;
+  private _webhook: WebhookService | null = null;
+  private _pendingMessages: PendingMessageService | null = null;
   private _tour: TourStateService | null = null;
+  private _storage: StorageService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -147,8 +165,24 @@ export class OrvaneAppRoot {
   get liveChat(): LiveChatService {
     return required(this._liveChat, 'The live chat');
   }
+
+  get autoReply(): AutoReplyService {
+    return required(this._autoReply, 'The auto-reply engine');
+  }
+  get gatewayHealth(): GatewayHealthService {
+    return required(this._gatewayHealth, 'The gateway health monitor');
+  }
+  get webhook(): WebhookService {
+    return required(this._webhook, 'The webhook sender');
+  }
+  get pendingMessages(): PendingMessageService {
+    return required(this._pendingMessages, 'The server queue bridge');
+  }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
+  }
+  get storage(): StorageService {
+    return required(this._storage, 'The storage manager');
   }
   get mounted(): boolean {
     return this._mounted;
@@ -210,6 +244,31 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._pendingMessages = new PendingMessageService({
+      contacts: this._contacts,
+      gateway: whatsApp,
+      liveChat,
+      log,
+      sessionId: this.sessionId,
+      settings: this._settings,
+      prefs: this._prefs,
+      http: createHttpClient(this._scheduler),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    });
+    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    const chatDatabase = this._chatDatabase;
+    this._storage = new StorageService(log, chatDatabase, {
+      dirs: this.dirs,
+      preferences: this._prefs,
+      clock: this._clock,
+      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      onFilesRemoved: (kind) => this._onStorageCleared(kind),
+    });
+    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
+    // Last of the services; it listens from here on.
+    this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
+    this._webhook.initialize();
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -237,6 +296,11 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishAutoReply(hub, this.autoReply);
+      publishStorage(hub, this.storage);
+      publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
+      publishWebhook(hub, this.webhook);
+      publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -256,12 +320,17 @@ export class OrvaneAppRoot {
         this.log.error(`Auto-start server failed: ${describeError(error)}`);
       }
     }
+    await this._guard(this.autoReply.load(), 'Loading the auto-reply rules');
     if (startsEarly) {
       runDetached(this._restoreWhatsAppSession(), 'WhatsApp session restore');
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
-    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
+    await Promise.all([
+      this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.storage.initialize(), 'Measuring the storage'),
+      this._guard(this.pendingMessages.initialize(), 'Restoring the server queue'),
+    ]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
@@ -311,6 +380,11 @@ export class OrvaneAppRoot {
     this.liveChat.refreshAvatar(`${phone}@c.us`);
   }
 
+  /** The live chat forgets the paths and chats that a clear or cleanup took away. */
+  private _onStorageCleared(kind: StorageKind): void {
+    this.liveChat.invalidateStorageCache(kind);
+  }
+
   private _onLiveChatChange(): void {
     const phone = this.whatsApp.info.phoneNumber;
     if (!phone) return;
@@ -331,9 +405,14 @@ export class OrvaneAppRoot {
     if (wasMounted) {
       (await this._hub)?.dispose();
       this._tour?.dispose();
+      this._storage?.dispose();
       this._contacts?.dispose();
+      this._pendingMessages?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
+      this._autoReply?.dispose();
+      this._gatewayHealth?.dispose();
+      this._webhook?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);

@@ -118,6 +118,15 @@ describe('OrvaneAppRoot', () => {
     await expect(root._completeTour()).rejects.toThrow('The root has been disposed');
   });
 
+  it('builds the health monitor and the webhook sender on the session’s gateway and settings, and ends them', async () => {
+    const root = await start(null);
+    expect(root.gatewayHealth.lastStatus).toBe(root.whatsApp.info.status);
+    // The session's webhook address is empty until the owner sets one.
+    await expect(root.webhook.test()).rejects.toThrow('URL webhook tidak valid');
+    await root.dispose();
+    expect(root.gatewayHealth.isDisposed).toBe(true);
+  });
+
   it('is built once, and its services cannot be read before', async () => {
     const dirs = dataDirs();
     const prefs = new PreferenceStore(dirs.prefsFile);

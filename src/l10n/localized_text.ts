@@ -532,6 +532,30 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Hide API Key', 'Sembunyikan API Key'),
   enKey('Copy API Key', 'Salin API Key'),
   enKey('Could not get the API key: ', 'Tidak dapat mengambil API key: '),
+  // The auto-reply card: a change made against rules that another page changed meanwhile.
+  enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
+  // The health screen.
+  enKey('Connection', 'Koneksi'),
+  enKey('Uptime', 'Waktu aktif'),
+  enKey('not connected', 'tidak terhubung'),
+  enKey('Connections', 'Jumlah koneksi'),
+  enKey('Reconnects', 'Sambung ulang'),
+  enKey('Last connected', 'Terakhir terhubung'),
+  enKey('Last disconnect', 'Terakhir terputus'),
+  enKey('Disconnect reason', 'Alasan terputus'),
+  enKey('Last activity (heartbeat)', 'Aktivitas terakhir (heartbeat)'),
+  enKey('Received', 'Diterima'),
+  sameKey('WebView'),
+  sameKey('Total'),
+  // The storage areas as a scan names them.
+  enKey('Chat media', 'Media chat'),
+  enKey('Profile pictures', 'Foto profil'),
+  enKey('Chat database', 'Database chat'),
+  enKey('Temporary files', 'File sementara'),
+  enKey(
+    'Safe cleanup only removes temporary files; media, avatars, and the chat database are kept. Manage those in Gateway → Storage.',
+    'Pembersihan aman hanya menghapus file sementara; media, avatar, dan database chat tetap disimpan. Kelola semuanya di Gateway → Penyimpanan.',
+  ),
 ]);
 
 // One lookup over both; a key in both would be ambiguous, so building refuses it.
@@ -598,6 +622,8 @@ const ID_RULES: readonly RewriteRule[] = [
     rewrite: (text) => replaceFirst(replaceFirst(text, 'No ', 'Tidak ada '), ' found.', ' ditemukan.'),
   },
   prefixRule('Could not get location: ', 'Tidak dapat mengambil lokasi: '),
+  // A storage row's "1.0 KB · 3 files".
+  suffixRule(' files', ' file'),
 ];
 
 /** Tried in order on English screens; the first rule that applies gives the result. */

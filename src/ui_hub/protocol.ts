@@ -12,6 +12,9 @@ import type {
   WaMessageEvent,
 } from '../models/gateway_records.js';
 import type { GatewayStatus } from '../models/gateway_status.js';
+import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
+import type { StorageKind } from '../models/storage_kind.js';
+import type { PendingBridgeState, PendingQueueMessageJson, QueueHealth } from '../models/pending_queue_records.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -73,6 +76,7 @@ export interface SettingsSnapshot {
   readonly colorPalette: AppColorPalette;
   readonly customAppName: string;
   readonly autoStart: boolean;
+  readonly showMenuLabels: boolean;
 }
 
 /** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
@@ -95,9 +99,68 @@ export interface WhatsAppSnapshot {
   readonly errorMessage: string | null;
 }
 
+/** One WhatsApp session as the picker and the session card show it. Never a file path. */
+export interface SessionWire {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly username: string | null;
+  /** The session's own picture, only when it lies in that session's picture folder. */
+  readonly pictureUrl: string | null;
+  readonly connected: boolean;
+  readonly unread: number;
+  readonly notificationsEnabled: boolean;
+}
+
+/** Where the host asked this session's pages to go; the number tells one request from the next. */
+export interface NavigationDestinationWire {
+  readonly number: number;
+  readonly destination: string;
+}
+
+export interface SessionsSnapshot {
+  /** In stored order. */
+  readonly sessions: readonly SessionWire[];
+  readonly activeId: string;
+  readonly isSwitching: boolean;
+  readonly switchingName: string | null;
+  readonly otherSessionsUnread: number;
+  readonly pendingDestination: NavigationDestinationWire | null;
+}
+
+/** Session pictures are addressed by session id, never by a path. */
+export const SESSION_PICTURES_AREA = 'session_pictures';
+
+export function sessionPictureUrl(sessionId: string, version: number): string {
+  return `${HUB_FILES_PATH}/${SESSION_PICTURES_AREA}/${encodeURIComponent(sessionId)}?v=${version}`;
+}
+
 export interface TourSnapshot {
   readonly tourStateLoaded: boolean;
   readonly showTour: boolean;
+}
+
+/** The gateway's health figures for this run. Times are epoch milliseconds. */
+export interface GatewayHealthSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly isConnected: boolean;
+  /** Since when the present connection stands, so the page computes the uptime as it draws; null while there is none. */
+  readonly uptimeSinceMs: number | null;
+  readonly monitoringSinceMs: number;
+  readonly connectionCount: number;
+  readonly reconnectCount: number;
+  readonly lastConnectedAtMs: number | null;
+  readonly lastDisconnectedAtMs: number | null;
+  readonly lastDisconnectReason: string | null;
+  /** The gateway's last activity (its heartbeat). */
+  readonly lastActivityMs: number | null;
+  readonly receivedCount: number;
+  readonly outgoingSeenCount: number;
+  readonly sentCount: number;
+  readonly deliveredCount: number;
+  readonly readCount: number;
+  readonly failedCount: number;
+  readonly pendingCount: number;
 }
 
 /** One chat of the live chat's list. Times are epoch milliseconds. */
@@ -152,6 +215,61 @@ export interface LiveChatSnapshot {
   readonly outbox: readonly LiveChatOutboxItemWire[];
 }
 
+/**
+ * The server queue bridge, pushed on every tick. Times are epoch milliseconds; `nextPollInMs` and
+ * `nextSendInMs` are the countdowns at the moment of the snapshot (null when unset, 0 when past).
+ * The warm-up values are the settings' own, here because they move with the date.
+ * The visible list travels apart, in `pendingQueueMessages`, and only when it changes.
+ */
+export interface PendingQueueSnapshot {
+  readonly state: PendingBridgeState;
+  readonly health: QueueHealth;
+  readonly withinSchedule: boolean;
+  readonly dailyRemaining: number;
+  readonly dailyRecipientCount: number;
+  readonly effectiveDailyLimit: number;
+  readonly warmupActive: boolean;
+  /** 1 to 3 while the warm-up runs, else 0. */
+  readonly warmupStage: number;
+  readonly warmupDaysRemaining: number;
+  /** Queue items pending or sending. */
+  readonly remainingCount: number;
+  readonly uncertainCount: number;
+  readonly nowMs: number;
+  readonly nextPollAtMs: number | null;
+  readonly nextSendAtMs: number | null;
+  readonly nextPollInMs: number | null;
+  readonly nextSendInMs: number | null;
+  readonly lastPollAtMs: number | null;
+  readonly lastPendingCount: number;
+  readonly sentCount: number;
+  readonly failedCount: number;
+  readonly consecutiveFailures: number;
+  readonly safetyPaused: boolean;
+  readonly lastError: string | null;
+  readonly dailyNotice: string | null;
+  /** The last exchange with the server; the token and any address password read "***". */
+  readonly lastEndpoint: string | null;
+  readonly lastStatusCode: number | null;
+  readonly lastResponse: string | null;
+  readonly isPolling: boolean;
+  readonly isBusy: boolean;
+}
+
+/** One message of the visible list, in its stored form. */
+export type PendingQueueMessageWire = PendingQueueMessageJson;
+
+export interface PendingQueueMessagesSnapshot {
+  /** The last fetch's messages with their outcomes, uncertain ones first. */
+  readonly messages: readonly PendingQueueMessageWire[];
+}
+
+/** One outcome of the queue check, in the order first met ("ready" always first). */
+export interface PendingQueueCheckCount {
+  readonly code: string;
+  readonly count: number;
+}
+
 /** The outcome of a send-type command, as the service reports it. */
 export interface SendResultWire {
   readonly success: boolean;
@@ -169,6 +287,46 @@ interface MessageArgs {
   readonly chatId: string;
   readonly messageId: string;
 }
+
+/** One auto-reply attempt; the time in epoch milliseconds. */
+export interface AutoReplyHistoryWire {
+  readonly chatId: string;
+  readonly rule: string;
+  readonly timeMs: number;
+  readonly success: boolean;
+  readonly error: string | null;
+}
+
+/** The auto-reply engine, shared by every session. */
+export interface AutoReplySnapshot {
+  readonly enabled: boolean;
+  readonly replyToGroups: boolean;
+  readonly safety: SafetySettings;
+  readonly rules: readonly AutoReplyRuleJson[];
+  /** Newest first. */
+  readonly history: readonly AutoReplyHistoryWire[];
+  readonly successfulCount: number;
+  readonly failedCount: number;
+}
+
+export interface StorageEntryWire {
+  readonly kind: StorageKind;
+  readonly label: string;
+  readonly path: string;
+  readonly bytes: number;
+  readonly files: number;
+}
+
+export interface StorageSnapshot {
+  /** The last completed scan, in the order media, avatars, temporary, database; empty before the first. */
+  readonly entries: readonly StorageEntryWire[];
+  readonly totalBytes: number;
+  readonly scanning: boolean;
+  readonly retentionDays: number;
+}
+
+export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
+export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
 
 // ---- Services and their commands.
 
@@ -193,6 +351,7 @@ export interface HubServiceMap {
       setColorPalette: Setter<AppColorPalette>;
       setCustomAppName: Setter<string>;
       setAutoStart: Setter<boolean>;
+      setShowMenuLabels: Setter<boolean>;
     };
   };
   localServer: {
@@ -214,6 +373,19 @@ export interface HubServiceMap {
       reconnect: Command<null, null>;
       disconnect: Command<null, null>;
       cancelConnect: Command<null, null>;
+    };
+  };
+  sessions: {
+    snapshot: SessionsSnapshot;
+    commands: {
+      /** Answers once the host has taken the switch; the page then moves to that session. */
+      activate: Command<{ readonly id: string; readonly destination: string | null }, null>;
+      /** The new session, or null when three exist already. */
+      add: Command<{ readonly name: string }, { readonly id: string; readonly name: string } | null>;
+      remove: Command<{ readonly id: string }, null>;
+      setSessionNotifications: Command<{ readonly id: string; readonly enabled: boolean }, null>;
+      /** Takes the destination with this number; null when another page took it first. */
+      consumeNavigationDestination: Command<{ readonly number: number }, string | null>;
     };
   };
   tour: {
@@ -252,6 +424,67 @@ export interface HubServiceMap {
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
     };
   };
+  autoReply: {
+    snapshot: AutoReplySnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setReplyToGroups: Setter<boolean>;
+      updateSafetySettings: Command<SafetySettings, null>;
+      addRule: Command<{ readonly rule: AutoReplyRuleJson }, null>;
+      /** `seen` is the rule the page showed at `index`; a change made meanwhile refuses the command. */
+      updateRule: Command<{ readonly index: number; readonly rule: AutoReplyRuleJson; readonly seen: AutoReplyRuleJson }, null>;
+      removeRule: Command<{ readonly index: number; readonly seen: AutoReplyRuleJson }, null>;
+      clearHistory: Command<null, null>;
+      /** Answers the number of rules taken. */
+      importRules: Command<{ readonly text: string }, number>;
+      exportRules: Command<null, string>;
+    };
+  };
+  storage: {
+    snapshot: StorageSnapshot;
+    commands: {
+      scan: Command<null, null>;
+      /** Clears the kind; the live chats forget what they kept of it. */
+      clear: Command<{ readonly kind: StorageKind }, null>;
+      cleanupExpired: Command<null, null>;
+      setRetentionDays: Command<{ readonly value: StorageRetentionDays }, null>;
+    };
+  };
+  gatewayHealth: {
+    snapshot: GatewayHealthSnapshot;
+    commands: {
+      resetCounters: Command<null, null>;
+      /** The web view's description, sampled now. */
+      webViewStatus: Command<null, string>;
+      /** The report, made in the instance from its figures and what the page shows of storage and the web view. */
+      diagnosticReport: Command<{ readonly storageLines: readonly string[]; readonly webViewText: string }, string>;
+    };
+  };
+  webhook: {
+    /** Nothing to show: the webhook settings are the settings'. */
+    snapshot: null;
+    commands: {
+      /** One test post; answers when the endpoint has answered 2xx, or fails with the reason. */
+      test: Command<null, null>;
+    };
+  };
+  pendingQueue: {
+    snapshot: PendingQueueSnapshot;
+    commands: {
+      applySettings: Command<{ readonly runNow: boolean }, null>;
+      /** Answers when the fetch is over (`isPolling` false), not after the batch that follows it. */
+      pollNow: Command<null, null>;
+      emergencyStop: Command<null, null>;
+      resumeAfterSafetyPause: Command<null, null>;
+      /** `retry` sends it again; otherwise it is reported failed. */
+      resolveUncertain: Command<{ readonly id: string; readonly retry: boolean }, null>;
+      inspectQueue: Command<null, readonly PendingQueueCheckCount[]>;
+    };
+  };
+  pendingQueueMessages: {
+    snapshot: PendingQueueMessagesSnapshot;
+    commands: Record<never, never>;
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -266,6 +499,13 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
   whatsapp: ['connect', 'reconnect'],
   localServer: ['start', 'restart'],
+  // A walk over many files may take longer than a command's usual wait.
+  storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
+  // The host may first start or stop another instance.
+  sessions: ['activate', 'remove'],
+  // Its own deadlines end it, later than the page's would.
+  webhook: ['test'],
+  pendingQueue: ['pollNow'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {

@@ -89,6 +89,9 @@ const cases: readonly (readonly [string, string, string, string])[] = [
   ['en 19: the first words alone stay', 'en', '2 pesan perlu diperiksa karena aplikasi berhenti', '2 pesan perlu diperiksa karena aplikasi berhenti'],
   ['en 20: server response', 'en', 'Respons server · HTTP 502', 'Server response · HTTP 502'],
   ['en 20: needs the HTTP part', 'en', 'Respons server · 502', 'Respons server · 502'],
+  ['id 5: a storage row', 'id', '1.0 KB · 3 files', '1.0 KB · 3 file'],
+  ['id 5: the word in the middle stays', 'id', '3 files left', '3 files left'],
+  ['en: a storage row stays', 'en', '1.0 KB · 3 files', '1.0 KB · 3 files'],
 ];
 
 describe('translateUiText', () => {

@@ -10,6 +10,7 @@ export class MemorySettings extends ChangeNotifier implements PublishedSettings 
   colorPalette: AppColorPalette = 'green';
   customAppName = 'Orvane';
   autoStart = false;
+  showMenuLabels = true;
   /** Makes the next setter fail, as a failing store would. */
   failNext: Error | null = null;
 
@@ -36,5 +37,8 @@ export class MemorySettings extends ChangeNotifier implements PublishedSettings 
   }
   setAutoStart(value: boolean): Promise<void> {
     return this._set(() => (this.autoStart = value));
+  }
+  setShowMenuLabels(value: boolean): Promise<void> {
+    return this._set(() => (this.showMenuLabels = value));
   }
 }

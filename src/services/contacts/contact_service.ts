@@ -184,6 +184,12 @@ export class ContactService extends ChangeNotifier {
     return new ContactSafetyLookup(found ?? null);
   }
 
+  /** The stored phone of the contact behind a chat id (a linked-id chat names none of its own). */
+  phoneForChat(chatId: string): string | null {
+    const phone = this._byJid.get(chatId)?.phone ?? null;
+    return phone === null || phone.trim() === '' ? null : phone;
+  }
+
   profileKey(contact: StoredContact): string {
     const phone = normalizePhone(contact.phone ?? '');
     return phone !== '' ? phone : contact.jid;

@@ -1,7 +1,7 @@
 // The app's icons, drawn as simple strokes on a 24-unit grid.
 import { createSvgIcon } from '@mui/material/utils';
 
-const strokes = (d: string) => <path d={d} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />;
+export const strokes = (d: string) => <path d={d} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />;
 
 export const PhoneAndroidIcon = createSvgIcon(strokes('M8 2.5h8a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2z M10.5 18.5h3'), 'PhoneAndroid');
 export const ChatBubblesIcon = createSvgIcon(
@@ -40,3 +40,5 @@ export const VisibilityOffIcon = createSvgIcon(
   'VisibilityOff',
 );
 export const ExpandMoreIcon = createSvgIcon(strokes('M6 9.5l6 6 6-6'), 'ExpandMore');
+export const DownloadIcon = createSvgIcon(strokes('M12 3.5v11 M7 10l5 5 5-5 M4.5 19.5h15'), 'Download');
+export const MonitorHeartIcon = createSvgIcon(strokes('M3 12h4l2-4 3 8 2-4h7 M4 5.5h16a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1z'), 'MonitorHeart');

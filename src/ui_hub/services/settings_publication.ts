@@ -20,6 +20,8 @@ export type PublishedSettings = Pick<
   | 'setCustomAppName'
   | 'autoStart'
   | 'setAutoStart'
+  | 'showMenuLabels'
+  | 'setShowMenuLabels'
 >;
 
 export function settingsSnapshot(settings: PublishedSettings): SettingsSnapshot {
@@ -29,6 +31,7 @@ export function settingsSnapshot(settings: PublishedSettings): SettingsSnapshot 
     colorPalette: settings.colorPalette,
     customAppName: settings.customAppName,
     autoStart: settings.autoStart,
+    showMenuLabels: settings.showMenuLabels,
   };
 }
 
@@ -55,6 +58,10 @@ export function publishSettings(hub: ServiceHub, settings: PublishedSettings): v
       }),
       setAutoStart: command(fields({ value: bool }), async ({ value }) => {
         await settings.setAutoStart(value);
+        return null;
+      }),
+      setShowMenuLabels: command(fields({ value: bool }), async ({ value }) => {
+        await settings.setShowMenuLabels(value);
         return null;
       }),
     },

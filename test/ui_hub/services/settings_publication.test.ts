@@ -33,24 +33,26 @@ describe('the settings service on the hub', () => {
 
   it('shows what was stored and stores what the page sets', async () => {
     const page = openHubPage(hub);
-    expect(page.snapshot('settings')).toEqual({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Toko Maju', autoStart: false });
+    expect(page.snapshot('settings')).toEqual({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Toko Maju', autoStart: false, showMenuLabels: true });
     for (const [method, value] of [
       ['setLanguage', 'id'],
       ['setThemePreference', 'dark'],
       ['setColorPalette', 'rose'],
       ['setCustomAppName', ' Warung '],
       ['setAutoStart', true],
+      ['setShowMenuLabels', false],
     ] as const) {
       expect(await page.call('settings', method, { value })).toMatchObject({ ok: true });
     }
     await nextTurn();
-    expect(page.snapshot('settings')).toEqual({ themePreference: 'dark', language: 'id', colorPalette: 'rose', customAppName: 'Warung', autoStart: true });
-    expect([prefs.getString('app_language'), prefs.getString('app_theme'), prefs.getString('app_color_palette'), prefs.getString('custom_app_name'), prefs.getBool('auto_start')]).toEqual([
+    expect(page.snapshot('settings')).toEqual({ themePreference: 'dark', language: 'id', colorPalette: 'rose', customAppName: 'Warung', autoStart: true, showMenuLabels: false });
+    expect([prefs.getString('app_language'), prefs.getString('app_theme'), prefs.getString('app_color_palette'), prefs.getString('custom_app_name'), prefs.getBool('auto_start'), prefs.getBool('show_menu_labels')]).toEqual([
       'id',
       'dark',
       'rose',
       'Warung',
       true,
+      false,
     ]);
   });
 });

@@ -2,14 +2,19 @@ import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material'
 import type { ReactNode } from 'react';
 import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
-import type { useNavigator } from '../../navigation/navigator.js';
+import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
+import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
 import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
+import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { HealthScreen } from '../health/health_screen.js';
+import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
+import { PlacePage } from './place_page.js';
+import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -22,7 +27,15 @@ export interface HomeContext {
   readonly navigator: ReturnType<typeof useNavigator>;
   readonly tr: ReturnType<typeof useAppLanguage>['tr'];
   readonly selectTab: (place: HomePlace) => void;
+  /** The active session's chats select the Chat tab; another session opens on its Chat tab. */
+  readonly openSessionChats: (session: SessionWire) => Promise<void>;
+  /** Pushes the conversation with a stored contact. */
+  readonly openContactChat: (contact: ContactChatSource) => void;
 }
+
+/** The page a chat opens on; the chat workspace puts its conversation screen here. */
+export type ConversationPage = (chat: LiveChatChatWire, page: PageHandle) => ReactNode;
+export const CONVERSATION_PAGE: ConversationPage | null = null;
 
 export interface HomePlaceRow {
   readonly place: HomePlace;
@@ -57,6 +70,32 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'settings',
     render: ({ navigator, tr }) => (
       <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    ),
+  },
+  { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
+  {
+    // Until the chat workspace shows its automation tab, the tab's cards open from here.
+    place: 'chat',
+    order: 90,
+    key: 'automationCards',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ChatBubblesIcon />}
+        title={<Text text="Auto Reply" />}
+        onOpen={() =>
+          ctx.navigator.push((page) => (
+            <PlacePage page={page} testId="auto-reply-page" title={<Text text="Auto Reply" />} cards={placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) }))} />
+          ))
+        }
+      />
+    ),
+  },
+  {
+    place: 'gateway',
+    order: 40,
+    key: 'gatewayHealth',
+    render: ({ navigator }) => (
+      <HomeEntryCard icon={<MonitorHeartIcon />} title={<Text text="Gateway Health" />} onOpen={() => navigator.push((page) => <HealthScreen page={page} />)} />
     ),
   },
 ];

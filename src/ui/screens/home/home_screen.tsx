@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { useService } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { useHomeChatActions } from './home_actions.js';
 import { HOME_PLACE_WRAPPERS, type HomeContext, homeTabs, placeRows } from './home_places.js';
 
 /** The main screen: every tab's cards, one after the other. */
@@ -10,7 +11,9 @@ export function HomeScreen() {
   const { tr } = useAppLanguage();
   const navigator = useNavigator();
   const settings = useService('settings').snapshot;
-  const ctx: HomeContext = { navigator, tr, selectTab: () => {} };
+  const selectTab = (): void => {};
+  const { openSessionChats, openContactChat } = useHomeChatActions(navigator, selectTab);
+  const ctx: HomeContext = { navigator, tr, selectTab, openSessionChats, openContactChat };
   return (
     <Box data-testid="home-screen" sx={{ position: 'absolute', inset: 0, isolation: 'isolate', overflow: 'auto', bgcolor: 'background.default', color: 'text.primary' }}>
       <AppBar position="sticky">

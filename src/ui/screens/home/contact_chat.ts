@@ -1,0 +1,23 @@
+import type { LiveChatChatWire } from '../../../ui_hub/protocol.js';
+
+/** What the contacts list hands over of a stored contact. */
+export interface ContactChatSource {
+  readonly jid: string;
+  readonly name: string | null;
+  readonly phone: string | null;
+}
+
+/** The chat a stored contact opens: titled by its name, else its phone, else its jid; only a missing value falls through. */
+export function contactChat(contact: ContactChatSource): LiveChatChatWire {
+  return {
+    jid: contact.jid,
+    name: contact.name ?? contact.phone ?? contact.jid,
+    lastMessage: '',
+    lastActivityMs: null,
+    unreadCount: 0,
+    isGroup: contact.jid.endsWith('@g.us'),
+    lastFromMe: false,
+    lastAck: 'unknown',
+    avatarUrl: null,
+  };
+}
