@@ -4,7 +4,7 @@ import { BroadcastStream } from '../../src/platform/broadcast_stream.js';
 import { LogService } from '../../src/services/log_service.js';
 import { publishGatewayStreams } from '../../src/ui_hub/services/gateway_stream_publication.js';
 import { publishLog } from '../../src/ui_hub/services/log_publication.js';
-import { publishSettings } from '../../src/ui_hub/services/settings_publication.js';
+import { publishSettings, settingsSnapshot } from '../../src/ui_hub/services/settings_publication.js';
 import { type AppLifecycleState, ServiceHub } from '../../src/ui_hub/service_hub.js';
 import { MemorySettings } from '../support/memory_settings.js';
 import { type HubPage, nextTurn, openHubPage } from '../support/hub_page.js';
@@ -56,7 +56,7 @@ describe('ServiceHub', () => {
       notifiers: [settings],
       snapshot: () => {
         built++;
-        return { themePreference: settings.themePreference, language: settings.language, colorPalette: settings.colorPalette, customAppName: '', autoStart: false };
+        return settingsSnapshot(settings);
       },
       commands: {} as never,
     });
