@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_API_BASE_PORT } from '../src/app.js';
+import { API_BASE_PORT_ENV } from '../src/main.js';
 import { PreferenceStore } from '../src/platform/preference_store.js';
 import { DESKTOP_USER_AGENT, chromiumFlags, findChromium } from '../src/platform/web_view.js';
 import { FAKE_WA_JS_PATH, FakeWhatsAppWebServer } from '../test/fixtures/whatsapp_web/server.js';
@@ -89,11 +89,15 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function portIsFree(port: number): Promise<boolean> {
+/** A port free at this moment, for the instance's API (the first session's port is the base). */
+async function freePort(): Promise<number> {
   const probe = createServer();
-  return new Promise((resolve) => {
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(true)));
+  return new Promise((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ port: 0, host: '0.0.0.0', exclusive: true }, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
   });
 }
 
@@ -166,13 +170,12 @@ describe('local API of the running instance', () => {
   let barePage: Page;
   let instance = 0;
   let output = '';
-  const apiPort = LOCAL_API_BASE_PORT;
+  let apiPort = 0;
 
   beforeAll(async () => {
     const setup = spawnSync(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, encoding: 'utf8' });
     expect(setup.status, setup.stderr).toBe(0);
-    // The instance binds its session's port as it does for the owner; another holder ends the run here.
-    expect(await portIsFree(apiPort), `port ${apiPort} is in use; the benchmark needs the first session's API port`).toBe(true);
+    apiPort = await freePort();
     fakeWeb = await FakeWhatsAppWebServer.start();
     fakeWeb.setScenario({ authenticated: true, me: ME, model: { numbers: [PHONE] } });
     home = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
@@ -182,7 +185,7 @@ describe('local API of the running instance', () => {
     prefs.close();
     host = spawn(process.execPath, ['dist/host/main.js'], {
       cwd: ROOT,
-      env: { ...process.env, ORVANE_HOME: home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWeb.url.href, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH, ORVANE_API_KEY: API_KEY, ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import=${process.env.BENCH_PROFILE}` } : {}) },
+      env: { ...process.env, ORVANE_HOME: home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWeb.url.href, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH, ORVANE_API_KEY: API_KEY, [API_BASE_PORT_ENV]: String(apiPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     host.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -248,7 +251,6 @@ describe('local API of the running instance', () => {
     const counted = 8_000 + STATUS_ROUNDS * STATUS_PER_ROUND + 50 + SEND_ROUNDS * SENDS_PER_ROUND;
     if (counted < MEMORY_REQUESTS) await client.throughput(apiPort, MEMORY_REQUESTS - counted);
     const memoryAfter = residentMb(instance);
-    if (process.env.BENCH_SMAPS) console.log(readFileSync(`/proc/${instance}/smaps_rollup`, 'utf8'));
 
     const statusRatio = median(api) / median(plain);
     const sendRatio = median(sends) / median(evaluations);
