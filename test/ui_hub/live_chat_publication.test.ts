@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewaySendResult } from '../../src/models/gateway_records.js';
@@ -172,6 +172,10 @@ describe('live chat on the hub', () => {
     const reply = await page.call('sendMedia', { chatId: BUDI, uploadId, fileName: 'foto.png', caption: 'lihat', type: 'image' });
     expect(reply).toMatchObject({ ok: true, value: { success: true } });
     expect(Buffer.from(h.gateway.sent[0]?.bytes ?? []).equals(PNG)).toBe(true);
+    // The message has its own copy, so the upload goes at once.
+    await waitUntil(() => expect(existsSync(join(h.dirs.tempDir, 'ui_uploads', 'slot_1', uploadId))).toBe(false));
+    expect(uiHub.uploads.resolve(uploadId)).toBeNull();
+    expect(uiHub.uploads.heldBytes).toBe(0);
     await waitUntil(() => expect(page.latest().conversations[0]?.messages[0]?.mediaUrl).toMatch(/^\/files\/media\/local-\d+_foto\.png\?v=\d+$/));
     const served = await fetch(`${base}${page.latest().conversations[0]?.messages[0]?.mediaUrl ?? ''}`, { headers: { [HUB_SECRET_HEADER]: secret } });
     expect(served.status).toBe(200);

@@ -292,7 +292,8 @@ describe('connection events', () => {
     await eventually(async () => (await fake().listenerCount('conn.main_loaded')) === 1, 'the connection listeners');
     await fake().fireConnectionEvent('main_loaded');
     await fake().fireConnectionEvent('main_ready');
-    await eventually(() => lines().includes('WA event: connected'), 'the events');
+    // The connect itself logged "connected" once already; wait for the events' own lines.
+    await eventually(() => lines().filter((line) => line === 'WA event: connected').length === 2, 'the events');
     expect(lines().slice(-2)).toEqual(['WA event: connecting', 'WA event: connected']);
     expect(gateway.info.status).toBe('connected');
   });
