@@ -1,4 +1,4 @@
-import type { SessionId } from './models/session_id.js';
+import { SESSION_IDS, type SessionId } from './models/session_id.js';
 import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
@@ -9,11 +9,14 @@ import { type InterfaceLister, systemInterfaceLister } from './platform/network_
 import { PreferenceStore } from './platform/preference_store.js';
 import { createHttpClient } from './platform/http_client.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
+import { type DeviceInfoFacility, MachineDeviceInfo } from './platform/device_info.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { DeviceInfoService } from './services/device/device_info_service.js';
+import { DeviceStatusService } from './services/device/device_status_service.js';
 import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
 import { GatewayHealthService } from './services/health/gateway_health_service.js';
 import { WebhookService } from './services/webhooks/webhook_service.js';
@@ -31,6 +34,7 @@ import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/what
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
+import { publishDevice } from './ui_hub/services/device_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
@@ -71,6 +75,8 @@ export interface OrvaneAppOptions {
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
+  /** The machine's facts for the device card, when not this machine's own. */
+  readonly deviceInfo?: DeviceInfoFacility;
   readonly restoreWarmUpMs?: number;
   /** The first session's local API port; the others follow it. */
   readonly localApiBasePort?: number;
@@ -97,6 +103,7 @@ export class OrvaneAppRoot {
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _interfaceLister: InterfaceLister;
+  private readonly _deviceFacility: DeviceInfoFacility;
   private readonly _restoreWarmUpMs: number;
   private readonly _localApiBasePort: number;
   private readonly _gatewayOptions: Pick<WhatsAppGatewayOptions, 'timings' | 'wppScriptPath'>;
@@ -105,6 +112,8 @@ export class OrvaneAppRoot {
   private _network: NetworkService | null = null;
   private _whatsApp: WhatsAppBotGateway | null = null;
   private _server: LocalServerService | null = null;
+  private _deviceInfo: DeviceInfoService | null = null;
+  private _deviceStatus: DeviceStatusService | null = null;
   private _apiKeys: ApiKeyService | null = null;
   private _settings: SettingsService | null = null;
   private _contacts: ContactService | null = null;
@@ -136,6 +145,7 @@ export class OrvaneAppRoot {
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
+    this._deviceFacility = options.deviceInfo ?? new MachineDeviceInfo();
     this._restoreWarmUpMs = options.restoreWarmUpMs ?? RESTORE_WARM_UP_MS;
     this._localApiBasePort = options.localApiBasePort ?? LOCAL_API_BASE_PORT;
     this._gatewayOptions = options.gateway ?? {};
@@ -152,6 +162,12 @@ export class OrvaneAppRoot {
   }
   get server(): LocalServerService {
     return required(this._server, 'The local server');
+  }
+  get deviceInfo(): DeviceInfoService {
+    return required(this._deviceInfo, 'The device information');
+  }
+  get deviceStatus(): DeviceStatusService {
+    return required(this._deviceStatus, 'The device status');
   }
   get settings(): SettingsService {
     return required(this._settings, 'The settings');
@@ -207,10 +223,12 @@ export class OrvaneAppRoot {
     return this._started;
   }
 
-  /** The local API port: 8765 plus this session's position in the session list. */
+  /**
+   * The local API port by slot: slot_1 8765, slot_2 8766, slot_3 8767. It never follows the
+   * list's order, so deleting one session moves no other session's port.
+   */
   localApiPort(): number {
-    const index = this.sessions.sessions.findIndex((session) => session.id === this.sessions.activeId);
-    return this._localApiBasePort + Math.max(index, 0);
+    return this._localApiBasePort + SESSION_IDS.indexOf(this.sessionId);
   }
 
   /** Builds the services, in this order, then starts the tour read and the boot sequence without waiting. */
@@ -228,8 +246,9 @@ export class OrvaneAppRoot {
     whatsApp.addListener(this._syncSessionAccount);
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
-    this._apiKeys = new ApiKeyService(credentials, this.sessionId);
-    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys);
+    this._apiKeys = new ApiKeyService(credentials, this.sessionId, process.env, (line) => log.warning(line));
+    const server = (this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys));
+    this._deviceInfo = new DeviceInfoService(this._network, this._deviceFacility, this.channel);
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
     this._contacts = new ContactService(whatsApp, log, this.sessionId, {
       databasesDir: this.dirs.databasesDir,
@@ -244,6 +263,24 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    const deviceStatus = (this._deviceStatus = new DeviceStatusService({
+      isGatewayRunning: () => server.status === 'running',
+      isWhatsAppConnected: () => whatsApp.isConnected,
+      phoneNumber: () => whatsApp.info.phoneNumber,
+      channel: this.channel,
+      clock: this._clock,
+    }));
+    this._autoReply.placeholderSource = () => deviceStatus.placeholders();
+    const chatDatabase = this._chatDatabase;
+    this._storage = new StorageService(log, chatDatabase, {
+      dirs: this.dirs,
+      preferences: this._prefs,
+      clock: this._clock,
+      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      onFilesRemoved: (kind) => this._onStorageCleared(kind),
+    });
+    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     this._pendingMessages = new PendingMessageService({
       contacts: this._contacts,
       gateway: whatsApp,
@@ -256,16 +293,6 @@ export class OrvaneAppRoot {
       clock: this._clock,
       scheduler: this._scheduler,
     });
-    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
-    const chatDatabase = this._chatDatabase;
-    this._storage = new StorageService(log, chatDatabase, {
-      dirs: this.dirs,
-      preferences: this._prefs,
-      clock: this._clock,
-      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
-      onFilesRemoved: (kind) => this._onStorageCleared(kind),
-    });
-    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
     // Last of the services; it listens from here on.
     this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
     this._webhook.initialize();
@@ -297,6 +324,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);
       publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });

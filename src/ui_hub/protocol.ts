@@ -286,6 +286,28 @@ export interface SendResultWire {
   readonly message: string | null;
 }
 
+/** The machine and its LAN addresses, as the device card shows them. */
+export interface DeviceSnapshotWire {
+  readonly platform: string;
+  readonly model: string;
+  readonly manufacturer: string;
+  readonly osVersion: string;
+  readonly isPhysicalDevice: boolean;
+  readonly lanIp: string | null;
+  /** In the system's order. */
+  readonly interfaces: readonly { readonly name: string; readonly address: string }[];
+}
+
+/** The app's and the machine's memory, in bytes. */
+export interface MemorySnapshotWire {
+  readonly appBytes: number;
+  readonly appProcessCount: number;
+  readonly totalBytes: number;
+  readonly availableBytes: number;
+  readonly usedBytes: number;
+  readonly lowMemory: boolean;
+}
+
 export const LIVE_CHAT_MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
 export type LiveChatMediaType = (typeof LIVE_CHAT_MEDIA_TYPES)[number];
 
@@ -388,6 +410,8 @@ export interface HubServiceMap {
       reconnect: Command<null, null>;
       disconnect: Command<null, null>;
       cancelConnect: Command<null, null>;
+      /** Without an id the gateway declines whatever call rings now. */
+      rejectCall: Command<{ readonly callId: string | null }, SendResultWire>;
     };
   };
   sessions: {
@@ -437,6 +461,14 @@ export interface HubServiceMap {
       /** For a message of an open chat: look its media up on disk, or download it. */
       requestCachedMedia: Command<MessageArgs, null>;
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+    };
+  };
+  /** No state of its own: each command answers what was read just now. */
+  device: {
+    snapshot: null;
+    commands: {
+      load: Command<null, DeviceSnapshotWire>;
+      loadMemory: Command<null, MemorySnapshotWire>;
     };
   };
   autoReply: {
@@ -512,7 +544,8 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
  * waits for their answer however long it takes, or until the socket goes.
  */
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
-  whatsapp: ['connect', 'reconnect'],
+  // A reject ends with the gateway's own tries.
+  whatsapp: ['connect', 'reconnect', 'rejectCall'],
   localServer: ['start', 'restart'],
   // A walk over many files may take longer than a command's usual wait.
   storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],

@@ -71,7 +71,7 @@ describe('the auto-reply card', { timeout: 90_000 }, () => {
     await expect.poll(() => dialog().getByTestId('simulation-result').innerText()).toBe('Cocok: hi\nBalasan: Hello {name}');
     await dialog().getByLabel('Pesan masuk percobaan').fill('price');
     await expect.poll(() => dialog().getByTestId('simulation-result').innerText()).toBe('Tidak ada rule yang cocok.');
-    await dialog().getByRole('button', { name: 'Tutup' }).click();
+    await dialog().getByRole('button', { name: 'Close' }).click();
   });
 
   it('ignores Save with a blank keyword; an empty cooldown stores none and "0" stores 0', async () => {

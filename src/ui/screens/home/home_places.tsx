@@ -4,11 +4,14 @@ import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
 import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
+import { CallControlCard } from '../../widgets/call_control/call_control_card.js';
 import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
+import { DeviceInfoCard } from '../../widgets/device_info/device_info_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
+import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
 import { HealthScreen } from '../health/health_screen.js';
@@ -93,6 +96,9 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
       />
     ),
   },
+  { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
+  { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
+  { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },
   {
     place: 'gateway',
     order: 40,
