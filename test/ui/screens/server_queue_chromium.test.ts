@@ -118,6 +118,18 @@ describe('the server queue', { timeout: 120_000 }, () => {
     expect(world.prefs.getBool(key('pending_integration_enabled'))).toBe(true);
   });
 
+  it('switches on once the sheet opened for an empty address has saved one', async () => {
+    await queueSwitch().click();
+    await expect.poll(() => queueSwitch().isChecked()).toBe(false);
+    await world.configure({ pendingUrl: '' });
+    await queueSwitch().click();
+    await sheet().waitFor();
+    await field('Domain / URL Pending').fill(world.server.baseUrl);
+    await closeSheetWith('Simpan');
+    await expect.poll(() => queueSwitch().isChecked()).toBe(true);
+    expect([world.prefs.getString(key('pending_url')), world.prefs.getBool(key('pending_integration_enabled'))]).toEqual([world.server.baseUrl, true]);
+  });
+
   it.each<[string, string, string]>([
     ['Domain / URL Pending', 'billing.example.test', 'URL pending tidak valid.'],
     ['Domain / URL Pending', 'http:host', 'URL pending tidak valid.'],

@@ -21,13 +21,10 @@ export function PendingMessagesScreen() {
   const [dialog, setDialog] = useState<ReactNode>(null);
   const snapshot = queue.snapshot;
   if (!snapshot || !settings) return null;
-  const report = (work: Promise<unknown>, what: string): void =>
-    runDetached(
-      work.catch((error: unknown) => {
-        if (isShown()) showSnackBar(uiText`Terjadi kesalahan: ${error instanceof Error ? error.message : String(error)}`);
-      }),
-      what,
-    );
+  const fail = (error: unknown): void => {
+    if (isShown()) showSnackBar(uiText`Terjadi kesalahan: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  const report = (work: Promise<unknown>, what: string): void => runDetached(work.catch(fail), what);
   // Answers at the end of the fetch, not after the batch that follows it.
   const pollNow = (): Promise<unknown> => queue.commands.pollNow();
   const refresh = (): void => {
@@ -50,7 +47,7 @@ export function PendingMessagesScreen() {
       />,
     );
   return (
-    <PullToRefresh onRefresh={pollNow}>
+    <PullToRefresh onRefresh={() => pollNow().catch(fail)}>
       <Box data-testid="pending-messages-screen" sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <PendingMessageCard />
         <QueueSummary queue={snapshot} settings={settings} refreshing={refreshing} onRefresh={refresh} />

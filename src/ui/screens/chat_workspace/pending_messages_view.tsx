@@ -154,7 +154,7 @@ export function EmptyQueueCard() {
     <Card data-testid="queue-empty" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <InboxIcon sx={{ color: 'grey.500', fontSize: 40 }} />
       <Text text="Belum ada pesan dari server" />
-      <Text text="Aktifkan integrasi dan isi konfigurasi di atas, lalu tarik ke bawah atau tunggu polling berikutnya." textAlign="center" sx={{ fontSize: 12, color: 'text.secondary' }} />
+      <Text text={'Aktifkan integrasi dan isi konfigurasi di atas, lalu \ntarik ke bawah atau tunggu polling berikutnya.'} textAlign="center" sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre-line' }} />
     </Card>
   );
 }

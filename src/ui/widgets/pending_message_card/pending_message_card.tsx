@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import type { QueueConfigurationForm } from '../../../models/queue_configuration.js';
 import type { QueueConfigurationWire } from '../../../ui_hub/protocol.js';
-import { useService } from '../../hub/use_service.js';
+import { useHubClient, useService } from '../../hub/use_service.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { runDetached } from '../../run_detached.js';
@@ -22,6 +22,7 @@ export function PendingMessageCard() {
   const queue = useService('pendingQueue');
   const settings = useService('settings');
   const webhook = useService('webhook');
+  const client = useHubClient();
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const isShown = useIsShown();
@@ -54,8 +55,8 @@ export function PendingMessageCard() {
     if (value && !queueSettings.hasPendingUrl) {
       if (!(await configure())) return;
     }
-    // After the sheet: what it saved counts.
-    const current = settings.snapshot?.queue ?? queueSettings;
+    // After the sheet: what it saved counts, so the latest snapshot rather than this render's.
+    const current = client.snapshot('settings')?.queue ?? queueSettings;
     if (value && !current.hasIntegrationToken) {
       if (isShown()) showSnackBar('Token integrasi wajib diisi', 4000);
       return;
