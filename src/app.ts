@@ -38,6 +38,8 @@ import { publishDevice } from './ui_hub/services/device_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishContacts } from './ui_hub/services/contacts_publication.js';
+import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
@@ -324,6 +326,8 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishContacts(hub, this.contacts);
+      publishChatPreferences(hub, this._prefs, this.log);
       publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);

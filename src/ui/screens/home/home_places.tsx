@@ -14,6 +14,9 @@ import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_c
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
+import { ConversationScreen } from '../conversation/conversation_screen.js';
+import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
@@ -41,7 +44,7 @@ export interface HomeContext {
 
 /** The page a chat opens on; the chat workspace puts its conversation screen here. */
 export type ConversationPage = (chat: LiveChatChatWire, page: PageHandle) => ReactNode;
-export const CONVERSATION_PAGE: ConversationPage | null = null;
+export const CONVERSATION_PAGE: ConversationPage | null = (chat, page) => <ConversationScreen page={page} chat={chat} />;
 
 export interface HomePlaceRow {
   readonly place: HomePlace;
@@ -76,6 +79,18 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'settings',
     render: ({ navigator, tr }) => (
       <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    ),
+  },
+  {
+    place: 'chat',
+    order: 10,
+    key: 'chatWorkspace',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ForumIcon />}
+        title={<Text text="Live Chat" />}
+        onOpen={() => ctx.navigator.push((page) => <ChatWorkspacePage page={page} ctx={{ autoReplyRows: placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) })) }} />)}
+      />
     ),
   },
   { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
