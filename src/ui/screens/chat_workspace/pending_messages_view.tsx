@@ -7,7 +7,8 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { type UiTextArg, uiText } from '../../l10n/ui_text.js';
 import { ErrorOutlineIcon, ExpandMoreIcon, RefreshIcon } from '../../widgets/icons.js';
-import { ClockIcon, DoneAllIcon, HelpOutlineIcon, InboxIcon, PaperPlaneIcon, ScheduleSendIcon } from '../../widgets/pending_message_card/queue_icons.js';
+import { DoneAllIcon, ScheduleIcon, SendIcon } from '../../widgets/chat/chat_icons.js';
+import { HelpOutlineIcon, InboxIcon, ScheduleSendIcon } from '../../widgets/pending_message_card/queue_icons.js';
 import { MESSAGE_STATUS_LABELS, SUMMARY_STATE_LABELS } from '../../widgets/pending_message_card/queue_labels.js';
 
 const GREEN = '#2E7D32';
@@ -15,8 +16,8 @@ const RED = '#D32F2F';
 const ORANGE = '#EF6C00';
 
 const STATUS_LOOK: Readonly<Record<PendingQueueStatus, { readonly color: string; readonly icon: ReactNode }>> = {
-  pending: { color: '#FB8C00', icon: <ClockIcon fontSize="small" /> },
-  sending: { color: '#1E88E5', icon: <PaperPlaneIcon fontSize="small" /> },
+  pending: { color: '#FB8C00', icon: <ScheduleIcon fontSize="small" /> },
+  sending: { color: '#1E88E5', icon: <SendIcon fontSize="small" /> },
   sent: { color: '#43A047', icon: <DoneAllIcon fontSize="small" /> },
   failed: { color: '#E53935', icon: <ErrorOutlineIcon fontSize="small" /> },
   uncertain: { color: '#F4511E', icon: <HelpOutlineIcon fontSize="small" /> },

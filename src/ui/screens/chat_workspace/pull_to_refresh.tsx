@@ -56,7 +56,7 @@ export function PullToRefresh({ onRefresh, children }: { readonly onRefresh: () 
     <Box
       ref={box}
       data-testid="pull-to-refresh"
-      sx={{ minHeight: '100%', userSelect: pull > 0 ? 'none' : undefined }}
+      sx={{ height: '100%', overflowY: 'auto', userSelect: pull > 0 ? 'none' : undefined }}
       onWheel={(e) => {
         if (e.deltaY >= 0 || !atTop(box.current)) return;
         const now = e.timeStamp;

@@ -20,9 +20,6 @@ import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
-import { PendingMessagesScreen } from '../chat_workspace/pending_messages_screen.js';
-import { CloudSyncIcon } from '../../widgets/pending_message_card/queue_icons.js';
-import { PageAppBar } from '../../widgets/page_app_bar.js';
 import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
@@ -120,26 +117,6 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'gatewayHealth',
     render: ({ navigator }) => (
       <HomeEntryCard icon={<MonitorHeartIcon />} title={<Text text="Gateway Health" />} onOpen={() => navigator.push((page) => <HealthScreen page={page} />)} />
-    ),
-  },
-  {
-    // Until the chat workspace shows it as its queue tab, the queue screen opens from here.
-    place: 'chat',
-    order: 80,
-    key: 'serverQueue',
-    render: ({ navigator, tr }) => (
-      <HomeEntryCard
-        icon={<CloudSyncIcon />}
-        title={<Text text={tr('Antrean', 'Queue')} />}
-        onOpen={() =>
-          navigator.push((page) => (
-            <>
-              <PageAppBar page={page} title={<Text text={tr('Antrean', 'Queue')} />} />
-              <PendingMessagesScreen />
-            </>
-          ))
-        }
-      />
     ),
   },
 ];

@@ -6,7 +6,8 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { type UiTextArg, uiText } from '../../l10n/ui_text.js';
 import { CARD_STATE_LABELS, HEALTH_LABELS } from './queue_labels.js';
-import { BookIcon, ChecklistIcon, CloudSyncIcon, HealthSafetyIcon, SettingsIcon, StopIcon, SyncIcon, WebhookIcon } from './queue_icons.js';
+import { CloudSyncIcon } from '../chat/chat_icons.js';
+import { BookIcon, ChecklistIcon, HealthSafetyIcon, SettingsIcon, StopIcon, SyncIcon, WebhookIcon } from './queue_icons.js';
 
 export interface PendingMessageCardActions {
   readonly toggle: (value: boolean) => void;

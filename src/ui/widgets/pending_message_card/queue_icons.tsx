@@ -1,8 +1,7 @@
-// The server queue's icons, drawn as the app's other icons are.
+// The server queue's icons, drawn as the app's other icons are; the chat's own serve where they fit.
 import { createSvgIcon } from '@mui/material/utils';
 import { strokes } from '../icons.js';
 
-export const CloudSyncIcon = createSvgIcon(strokes('M7 18.5a4.5 4.5 0 0 1-.6-9A6 6 0 0 1 18 9a4 4 0 0 1 .5 8 M10 15.5a2.5 2.5 0 0 1 4.3-1.7 M14.5 12.5v1.8h-1.8'), 'CloudSync');
 export const IntegrationIcon = createSvgIcon(strokes('M4 4h6v6H4z M14 14h6v6h-6z M10 7h4a3 3 0 0 1 3 3v4 M7 10v4a3 3 0 0 0 3 3h4'), 'Integration');
 export const SettingsIcon = createSvgIcon(
   strokes('M12 9a3 3 0 1 1 0 6a3 3 0 0 1 0-6z M12 2.5v3 M12 18.5v3 M2.5 12h3 M18.5 12h3 M5.3 5.3l2.1 2.1 M16.6 16.6l2.1 2.1 M5.3 18.7l2.1-2.1 M16.6 7.4l2.1-2.1'),
@@ -16,9 +15,6 @@ export const SyncIcon = createSvgIcon(strokes('M4.5 12a7.5 7.5 0 0 1 13-5 M19.5 
 export const HealthSafetyIcon = createSvgIcon(strokes('M12 3l7.5 3v5.5c0 4.5-3.2 8-7.5 9.5-4.3-1.5-7.5-5-7.5-9.5V6z M12 8.5v6 M9 11.5h6'), 'HealthSafety');
 export const ScheduleSendIcon = createSvgIcon(strokes('M3 5l15 6.5-15 6.5 1.5-6.5z M4.5 11.5H11 M18 14.5a3.5 3.5 0 1 1 0 7a3.5 3.5 0 0 1 0-7z M18 16.5v1.5l1 .8'), 'ScheduleSend');
 export const InboxIcon = createSvgIcon(strokes('M4 13.5l2.5-8h11l2.5 8v5a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 18.5z M4 13.5h4.5a3.5 3.5 0 0 0 7 0H20'), 'Inbox');
-export const ClockIcon = createSvgIcon(strokes('M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18z M12 7v5l3.5 2'), 'Clock');
-export const PaperPlaneIcon = createSvgIcon(strokes('M21 3L3 10.5l7 3 3 7z M21 3L10 13.5'), 'PaperPlane');
-export const DoneAllIcon = createSvgIcon(strokes('M2.5 12.5l4 4 9-9 M11.5 15.5l1 1 9-9'), 'DoneAll');
 export const HelpOutlineIcon = createSvgIcon(strokes('M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18z M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5 M12 17v.1'), 'HelpOutline');
 export const TuneIcon = createSvgIcon(strokes('M4 6.5h9 M17 6.5h3 M15 4.5v4 M4 12h3 M11 12h9 M9 10v4 M4 17.5h11 M19 17.5h1 M17 15.5v4'), 'Tune');
 export const KeyIcon = createSvgIcon(strokes('M7.5 10a4.5 4.5 0 1 1 0 4.5 M3 12.2a1 1 0 1 1 2 0a1 1 0 0 1-2 0 M12 12.2h9 M18 12.2v3 M15.5 12.2v2'), 'Key');
