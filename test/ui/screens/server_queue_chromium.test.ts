@@ -222,6 +222,13 @@ describe('the server queue', { timeout: 120_000 }, () => {
     await field('Interval polling (detik)').fill('99');
     await closeSheetWith('Batal');
     expect([world.settings.integrationToken, world.settings.pendingPollSeconds]).toEqual(['device-token', 3600]);
+    // Escape dismisses it the same way, and the next opening starts from what is stored.
+    await openSheet();
+    expect([await field('Token Integrasi').inputValue(), await field('Interval polling (detik)').inputValue()]).toEqual(['device-token', '3600']);
+    await field('Interval polling (detik)').fill('77');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet().count()).toBe(0);
+    expect(world.prefs.getInt(key('pending_poll_seconds'))).toBe(3600);
   });
 
   it('shows the rows, the warm-up and the last poll, and disables the poll outside the active hours', async () => {
