@@ -139,7 +139,12 @@ export class OwnerUiHarness {
    */
   async startInstance(
     sessionId: string,
-    options: { gateway?: (log: LogService) => HarnessGateway; settings?: PublishedSettings; queueSettings?: QueueSettingsSource } = {},
+    options: {
+      gateway?: (log: LogService) => HarnessGateway;
+      onLifecycle?: (state: AppLifecycleState) => void;
+      settings?: PublishedSettings;
+      queueSettings?: QueueSettingsSource;
+    } = {},
   ): Promise<HarnessInstance> {
     const apiKeys = new ApiKeyService(new CredentialStore(this.prefs, this.dirs.keysDir), checkSessionId(sessionId), {});
     const instance = new HarnessInstance(new TourStateService(this.prefs), apiKeys, options.gateway ?? (() => new FakeConnectionGateway()));
@@ -151,7 +156,10 @@ export class OwnerUiHarness {
       settings: options.settings ?? instance.settings,
       ...(options.queueSettings ? { queueSettings: options.queueSettings } : {}),
       tour: instance.tour,
-      didChangeAppLifecycleState: (state) => instance.lifecycle.push(state),
+      didChangeAppLifecycleState: (state) => {
+        instance.lifecycle.push(state);
+        options.onLifecycle?.(state);
+      },
       channel: this.host.channelFor(sessionId),
     });
     // As the root publishes them once its hub runs.
