@@ -26,6 +26,7 @@ import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publicat
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishSessions } from './ui_hub/services/session_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -237,6 +238,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishSessions(hub, this.sessions, this.dirs, this._clock);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
