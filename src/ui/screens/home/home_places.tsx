@@ -1,6 +1,5 @@
 import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
 import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
@@ -9,8 +8,9 @@ import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
-import { AboutScreen } from '../about/about_screen.js';
+import { ChevronRightIcon } from '../../widgets/icons.js';
+import { SessionManagerCard } from '../../widgets/session_manager_card/session_manager_card.js';
+import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
 import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
@@ -43,12 +43,12 @@ export interface HomePlaceRow {
 }
 
 /** An entry that opens a page of its own. */
-export function HomeEntryCard({ icon, title, onOpen }: { readonly icon: ReactNode; readonly title: ReactNode; readonly onOpen: () => void }) {
+export function HomeEntryCard({ icon, title, subtitle, onOpen }: { readonly icon: ReactNode; readonly title: ReactNode; readonly subtitle?: ReactNode; readonly onOpen: () => void }) {
   return (
     <Card>
       <ListItemButton onClick={onOpen}>
         <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={title} />
+        <ListItemText primary={title} secondary={subtitle} />
         <ChevronRightIcon />
       </ListItemButton>
     </Card>
@@ -57,18 +57,12 @@ export function HomeEntryCard({ icon, title, onOpen }: { readonly icon: ReactNod
 
 /** Every card and entry of the home, by tab. Later cards add a row here and nothing else. */
 export const HOME_PLACES: readonly HomePlaceRow[] = [
+  { place: 'wa', order: 10, key: 'sessionManager', render: ({ openSessionChats }) => <SessionManagerCard openSessionChats={openSessionChats} /> },
   { place: 'wa', order: 20, key: 'connection', render: () => <ConnectionStatusCard /> },
   { place: 'gateway', order: 10, key: 'gatewayStatus', render: () => <GatewayStatusCard /> },
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
-  {
-    place: 'settings',
-    order: 10,
-    key: 'settings',
-    render: ({ navigator, tr }) => (
-      <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
-    ),
-  },
+  { place: 'settings', order: 10, key: 'settings', render: () => <AppSettingsScreen /> },
 ];
 
 /** Providers that a tab's cards share, wrapped around that tab's list. */
