@@ -1,4 +1,5 @@
 import type { SessionId } from './models/session_id.js';
+import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
@@ -12,12 +13,15 @@ import { ChatDatabaseService } from './services/chat_db/chat_database_service.js
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
+import { queuedOutboxFiles } from './services/storage/outbox_files.js';
+import { StorageService } from './services/storage/storage_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
 import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp/whatsapp_service.js';
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
@@ -27,6 +31,8 @@ import { publishLocalServer } from './ui_hub/services/local_server_publication.j
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishSessions } from './ui_hub/services/session_publication.js';
+import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
+import { publishStorage } from './ui_hub/services/storage_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -98,7 +104,9 @@ export class OrvaneAppRoot {
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
+  private _autoReply: AutoReplyService | null = null;
   private _tour: TourStateService | null = null;
+  private _storage: StorageService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -148,8 +156,15 @@ export class OrvaneAppRoot {
   get liveChat(): LiveChatService {
     return required(this._liveChat, 'The live chat');
   }
+
+  get autoReply(): AutoReplyService {
+    return required(this._autoReply, 'The auto-reply engine');
+  }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
+  }
+  get storage(): StorageService {
+    return required(this._storage, 'The storage manager');
   }
   get mounted(): boolean {
     return this._mounted;
@@ -211,6 +226,15 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    const chatDatabase = this._chatDatabase;
+    this._storage = new StorageService(log, chatDatabase, {
+      dirs: this.dirs,
+      preferences: this._prefs,
+      clock: this._clock,
+      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      onFilesRemoved: (kind) => this._onStorageCleared(kind),
+    });
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -239,6 +263,8 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishSessions(hub, this.sessions, this.dirs, this._clock);
+      publishAutoReply(hub, this.autoReply);
+      publishStorage(hub, this.storage);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -258,12 +284,16 @@ export class OrvaneAppRoot {
         this.log.error(`Auto-start server failed: ${describeError(error)}`);
       }
     }
+    await this._guard(this.autoReply.load(), 'Loading the auto-reply rules');
     if (startsEarly) {
       runDetached(this._restoreWhatsAppSession(), 'WhatsApp session restore');
     } else {
       this.log.log('Automatic WhatsApp restore is disabled');
     }
-    await Promise.all([this._guard(this.contacts.load(), 'Loading the contact store')]);
+    await Promise.all([
+      this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.storage.initialize(), 'Measuring the storage'),
+    ]);
   }
 
   /** One restore attempt per start; reconnecting later is the gateway's own business. */
@@ -313,6 +343,11 @@ export class OrvaneAppRoot {
     this.liveChat.refreshAvatar(`${phone}@c.us`);
   }
 
+  /** The live chat forgets the paths and chats that a clear or cleanup took away. */
+  private _onStorageCleared(kind: StorageKind): void {
+    this.liveChat.invalidateStorageCache(kind);
+  }
+
   private _onLiveChatChange(): void {
     const phone = this.whatsApp.info.phoneNumber;
     if (!phone) return;
@@ -333,9 +368,11 @@ export class OrvaneAppRoot {
     if (wasMounted) {
       (await this._hub)?.dispose();
       this._tour?.dispose();
+      this._storage?.dispose();
       this._contacts?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
+      this._autoReply?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);

@@ -534,6 +534,8 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Hide API Key', 'Sembunyikan API Key'),
   enKey('Copy API Key', 'Salin API Key'),
   enKey('Could not get the API key: ', 'Tidak dapat mengambil API key: '),
+  // The auto-reply card: a change made against rules that another page changed meanwhile.
+  enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
 ]);
 
 // One lookup over both; a key in both would be ambiguous, so building refuses it.

@@ -12,6 +12,8 @@ import type {
   WaMessageEvent,
 } from '../models/gateway_records.js';
 import type { GatewayStatus } from '../models/gateway_status.js';
+import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
+import type { StorageKind } from '../models/storage_kind.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -189,6 +191,46 @@ interface MessageArgs {
   readonly messageId: string;
 }
 
+/** One auto-reply attempt; the time in epoch milliseconds. */
+export interface AutoReplyHistoryWire {
+  readonly chatId: string;
+  readonly rule: string;
+  readonly timeMs: number;
+  readonly success: boolean;
+  readonly error: string | null;
+}
+
+/** The auto-reply engine, shared by every session. */
+export interface AutoReplySnapshot {
+  readonly enabled: boolean;
+  readonly replyToGroups: boolean;
+  readonly safety: SafetySettings;
+  readonly rules: readonly AutoReplyRuleJson[];
+  /** Newest first. */
+  readonly history: readonly AutoReplyHistoryWire[];
+  readonly successfulCount: number;
+  readonly failedCount: number;
+}
+
+export interface StorageEntryWire {
+  readonly kind: StorageKind;
+  readonly label: string;
+  readonly path: string;
+  readonly bytes: number;
+  readonly files: number;
+}
+
+export interface StorageSnapshot {
+  /** The last completed scan, in the order media, avatars, temporary, database; empty before the first. */
+  readonly entries: readonly StorageEntryWire[];
+  readonly totalBytes: number;
+  readonly scanning: boolean;
+  readonly retentionDays: number;
+}
+
+export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
+export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
+
 // ---- Services and their commands.
 
 /** One command: what its arguments look like and what it answers. */
@@ -285,6 +327,32 @@ export interface HubServiceMap {
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
     };
   };
+  autoReply: {
+    snapshot: AutoReplySnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setReplyToGroups: Setter<boolean>;
+      updateSafetySettings: Command<SafetySettings, null>;
+      addRule: Command<{ readonly rule: AutoReplyRuleJson }, null>;
+      /** `seen` is the rule the page showed at `index`; a change made meanwhile refuses the command. */
+      updateRule: Command<{ readonly index: number; readonly rule: AutoReplyRuleJson; readonly seen: AutoReplyRuleJson }, null>;
+      removeRule: Command<{ readonly index: number; readonly seen: AutoReplyRuleJson }, null>;
+      clearHistory: Command<null, null>;
+      /** Answers the number of rules taken. */
+      importRules: Command<{ readonly text: string }, number>;
+      exportRules: Command<null, string>;
+    };
+  };
+  storage: {
+    snapshot: StorageSnapshot;
+    commands: {
+      scan: Command<null, null>;
+      /** Clears the kind; the live chats forget what they kept of it. */
+      clear: Command<{ readonly kind: StorageKind }, null>;
+      cleanupExpired: Command<null, null>;
+      setRetentionDays: Command<{ readonly value: StorageRetentionDays }, null>;
+    };
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -299,6 +367,8 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
   whatsapp: ['connect', 'reconnect'],
   localServer: ['start', 'restart'],
+  // A walk over many files may take longer than a command's usual wait.
+  storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
   // The host may first start or stop another instance.
   sessions: ['activate', 'remove'],
 };

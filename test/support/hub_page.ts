@@ -1,4 +1,5 @@
 import type { ServiceHub } from '../../src/ui_hub/service_hub.js';
+import { WAIT_MS } from './wait.js';
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -26,10 +27,13 @@ export function openHubPage(hub: ServiceHub): HubPage {
     async call(service, method, args, sessionId = hub.sessionId) {
       const id = nextId++;
       send({ type: 'command', id, sessionId, service, method, args });
-      for (let i = 0; i < 50; i++) {
+      // Commands that touch files answer after real I/O, not within a few turns.
+      const deadline = Date.now() + WAIT_MS;
+      for (let i = 0; Date.now() < deadline; i++) {
         const reply = received.find((m) => m.type === 'reply' && m.id === id);
         if (reply) return reply;
-        await nextTurn();
+        if (i < 50) await nextTurn();
+        else await new Promise((resolve) => setTimeout(resolve, 5));
       }
       throw new Error(`no reply to ${service}.${method}`);
     },

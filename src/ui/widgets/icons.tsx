@@ -1,7 +1,7 @@
 // The app's icons, drawn as simple strokes on a 24-unit grid.
 import { createSvgIcon } from '@mui/material/utils';
 
-const strokes = (d: string) => <path d={d} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />;
+export const strokes = (d: string) => <path d={d} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />;
 
 export const PhoneAndroidIcon = createSvgIcon(strokes('M8 2.5h8a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2z M10.5 18.5h3'), 'PhoneAndroid');
 export const ChatBubblesIcon = createSvgIcon(

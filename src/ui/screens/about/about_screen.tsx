@@ -1,11 +1,12 @@
-import { AppBar, Box, Button, IconButton, Toolbar } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import logoUrl from '../../../../assets/logo/Orvane.png';
 import { type AppLanguageValue, useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text } from '../../l10n/text.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { type PageHandle, useNavigator } from '../../navigation/navigator.js';
-import { ArrowBackIcon, CheckCircleOutlineIcon, TourIcon, WarningRoundedIcon } from '../../widgets/icons.js';
+import { PageAppBar } from '../../widgets/page_app_bar.js';
+import { CheckCircleOutlineIcon, TourIcon, WarningRoundedIcon } from '../../widgets/icons.js';
 import { OnboardingScreen } from '../onboarding/onboarding_screen.js';
 
 const ACCENT = '#08B94E';
@@ -26,7 +27,7 @@ function features(tr: AppLanguageValue['tr']) {
 
 /** What Orvane is, its main features, its unofficial standing, and the tour again. */
 export function AboutScreen({ page }: { readonly page: PageHandle }) {
-  const { tr, translateUiText } = useAppLanguage();
+  const { tr } = useAppLanguage();
   const navigator = useNavigator();
   const title = tr('Tentang Orvane', 'About Orvane');
   const openTour = (): void => {
@@ -42,16 +43,7 @@ export function AboutScreen({ page }: { readonly page: PageHandle }) {
   };
   return (
     <Box data-testid="about-screen" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={translateUiText('Back')} onClick={page.close}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ typography: 'h6', m: 0, ml: 1 }}>
-            <Text text={title} />
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar page={page} title={<Text text={title} />} />
       <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box component="img" src={logoUrl} alt="Orvane" sx={{ height: 190, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
         <Box component="h2" sx={{ typography: 'h5', fontWeight: 700, textAlign: 'center', m: 0 }}>

@@ -1,5 +1,6 @@
 import { Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
+import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
 import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
@@ -8,9 +9,11 @@ import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChevronRightIcon } from '../../widgets/icons.js';
+import { ChatBubblesIcon, ChevronRightIcon } from '../../widgets/icons.js';
 import { SessionManagerCard } from '../../widgets/session_manager_card/session_manager_card.js';
 import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
+import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
+import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
@@ -63,6 +66,24 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
   { place: 'settings', order: 10, key: 'settings', render: () => <AppSettingsScreen /> },
+  { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
+  {
+    // Until the chat workspace shows its automation tab, the tab's cards open from here.
+    place: 'chat',
+    order: 90,
+    key: 'automationCards',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ChatBubblesIcon />}
+        title={<Text text="Auto Reply" />}
+        onOpen={() =>
+          ctx.navigator.push((page) => (
+            <PlacePage page={page} testId="auto-reply-page" title={<Text text="Auto Reply" />} cards={placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) }))} />
+          ))
+        }
+      />
+    ),
+  },
 ];
 
 /** Providers that a tab's cards share, wrapped around that tab's list. */
