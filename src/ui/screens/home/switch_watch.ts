@@ -28,7 +28,7 @@ export interface SwitchSignals {
 export function nextSwitchWatch(prev: SwitchWatch | null, signals: SwitchSignals): SwitchWatch | null {
   const { hubSession, switching, local, now } = signals;
   const ours = prev !== null && prev.from === hubSession ? prev : null;
-  if (switching) return ours ? { ...ours, name: ours.name ?? switching.name } : { name: switching.name, from: hubSession, since: now, expired: false };
+  if (switching) return ours ? { ...ours, name: switching.name ?? ours.name } : { name: switching.name, from: hubSession, since: now, expired: false };
   if (local && local.from === hubSession) return ours ?? { name: local.name, from: hubSession, since: now, expired: false };
   return null;
 }

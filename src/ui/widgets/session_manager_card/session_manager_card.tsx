@@ -86,9 +86,9 @@ export function SessionManagerCard({ openSessionChats }: SessionManagerCardProps
     return answer === true;
   };
 
-  const activate = async (stillShown: () => boolean, id: string, highLoadConfirmed = false): Promise<void> => {
-    const position = snapshot.sessions.findIndex((s) => s.id === id);
-    const target = snapshot.sessions[position] ?? { id, name: id };
+  const activate = async (stillShown: () => boolean, session: { readonly id: string; readonly name: string }, highLoadConfirmed = false): Promise<void> => {
+    const position = snapshot.sessions.findIndex((s) => s.id === session.id);
+    const target = snapshot.sessions[position] ?? session;
     if (position >= 2 && !highLoadConfirmed && !(await confirmHighLoad('membuka'))) return;
     try {
       await activateSession(target, null);
@@ -103,7 +103,7 @@ export function SessionManagerCard({ openSessionChats }: SessionManagerCardProps
     const name = await ask<string>((reply) => <AddSessionDialog initial={`WhatsApp ${list.length + 1}`} onAnswer={reply} />);
     if (name === null) return;
     const added = await sessions.commands.add({ name });
-    if (added && cardShown()) await activate(cardShown, added.id, true);
+    if (added && cardShown()) await activate(cardShown, added, true);
   };
 
   const deleteAccount = async (sheet: SessionDetails): Promise<void> => {
@@ -204,7 +204,7 @@ export function SessionManagerCard({ openSessionChats }: SessionManagerCardProps
           onChoose={() => {
             openSheet(null);
             // The sheet that asked is gone once the switch starts, so a refusal here is not shown.
-            runDetached(activate(() => shownDetails.current === details && cardShown(), details.session.id), 'Opening a session');
+            runDetached(activate(() => shownDetails.current === details && cardShown(), details.session), 'Opening a session');
           }}
           onDelete={() => runDetached(deleteAccount(details), 'Deleting a session')}
         />

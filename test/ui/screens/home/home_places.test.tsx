@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HOME_PLACES, HOME_TABS, type HomePlace, type HomePlaceRow, homeTabs, placeRows } from '../../../../src/ui/screens/home/home_places.js';
 import { contactChat } from '../../../../src/ui/screens/home/contact_chat.js';
 import { nextSwitchWatch, switchingText } from '../../../../src/ui/screens/home/switch_watch.js';
+import { type HomeTab, homeTabLook } from '../../../../src/ui/screens/home/home_tabs.js';
+import { tr } from '../../../../src/l10n/app_language.js';
 
 const row = (place: HomePlace, order: number, key: string): HomePlaceRow => ({ place, order, key, render: () => null });
 
@@ -81,5 +83,16 @@ describe('the switching layer\'s state', () => {
     [null, 'Membuka sesi…'],
   ])('reads %j as %j', (name, text) => {
     expect(switchingText(name)).toBe(text);
+  });
+});
+
+describe('the tab bar\'s labels and titles', () => {
+  it.each([
+    ['id', ['WA', 'Chat', 'Kontak', 'Gateway', 'Pengaturan'], ['WhatsApp', 'Live Chat', 'Kontak', 'Gateway', 'Pengaturan']],
+    ['en', ['WA', 'Chat', 'Contacts', 'Gateway', 'Settings'], ['WhatsApp', 'Live Chat', 'Contacts', 'Gateway', 'Settings']],
+  ] as const)('in %s', (language, labels, titles) => {
+    const looks = (HOME_TABS as readonly HomeTab[]).map((tab) => homeTabLook(tab, (id, en) => tr(language, id, en)));
+    expect(looks.map((look) => look.label)).toEqual(labels);
+    expect(looks.map((look) => look.title)).toEqual(titles);
   });
 });
