@@ -1,4 +1,4 @@
-import type { SessionId } from './models/session_id.js';
+import { SESSION_IDS, type SessionId } from './models/session_id.js';
 import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
@@ -7,16 +7,23 @@ import { describeError, runDetached } from './platform/detached.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
+import { createHttpClient } from './platform/http_client.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
+import { type DeviceInfoFacility, MachineDeviceInfo } from './platform/device_info.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
 import { ContactService } from './services/contacts/contact_service.js';
+import { DeviceInfoService } from './services/device/device_info_service.js';
+import { DeviceStatusService } from './services/device/device_status_service.js';
 import { AutoReplyService } from './services/auto_reply/auto_reply_service.js';
+import { GatewayHealthService } from './services/health/gateway_health_service.js';
+import { WebhookService } from './services/webhooks/webhook_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
+import { PendingMessageService } from './services/pending_queue/pending_message_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
@@ -27,12 +34,16 @@ import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/what
 import { restoreWhatsAppSession } from './services/whatsapp/whatsapp_restore.js';
 import { startInstanceUiHub } from './ui_hub/instance_ui_hub.js';
 import { publishGatewayStreams } from './ui_hub/services/gateway_stream_publication.js';
+import { publishDevice } from './ui_hub/services/device_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishSessions } from './ui_hub/services/session_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
+import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
+import { publishWebhook } from './ui_hub/services/webhook_publication.js';
+import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -65,6 +76,8 @@ export interface OrvaneAppOptions {
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
+  /** The machine's facts for the device card, when not this machine's own. */
+  readonly deviceInfo?: DeviceInfoFacility;
   readonly restoreWarmUpMs?: number;
   /** The first session's local API port; the others follow it. */
   readonly localApiBasePort?: number;
@@ -91,6 +104,7 @@ export class OrvaneAppRoot {
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _interfaceLister: InterfaceLister;
+  private readonly _deviceFacility: DeviceInfoFacility;
   private readonly _restoreWarmUpMs: number;
   private readonly _localApiBasePort: number;
   private readonly _gatewayOptions: Pick<WhatsAppGatewayOptions, 'timings' | 'wppScriptPath'>;
@@ -99,12 +113,17 @@ export class OrvaneAppRoot {
   private _network: NetworkService | null = null;
   private _whatsApp: WhatsAppBotGateway | null = null;
   private _server: LocalServerService | null = null;
+  private _deviceInfo: DeviceInfoService | null = null;
+  private _deviceStatus: DeviceStatusService | null = null;
   private _apiKeys: ApiKeyService | null = null;
   private _settings: SettingsService | null = null;
   private _contacts: ContactService | null = null;
   private _chatDatabase: ChatDatabaseService | null = null;
   private _liveChat: LiveChatService | null = null;
   private _autoReply: AutoReplyService | null = null;
+  private _gatewayHealth: GatewayHealthService | null = null;
+  private _webhook: WebhookService | null = null;
+  private _pendingMessages: PendingMessageService | null = null;
   private _tour: TourStateService | null = null;
   private _storage: StorageService | null = null;
   private _webViewHost: WhatsAppWebViewHost | null = null;
@@ -127,6 +146,7 @@ export class OrvaneAppRoot {
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._interfaceLister = options.interfaceLister ?? systemInterfaceLister;
+    this._deviceFacility = options.deviceInfo ?? new MachineDeviceInfo();
     this._restoreWarmUpMs = options.restoreWarmUpMs ?? RESTORE_WARM_UP_MS;
     this._localApiBasePort = options.localApiBasePort ?? LOCAL_API_BASE_PORT;
     this._gatewayOptions = options.gateway ?? {};
@@ -144,6 +164,12 @@ export class OrvaneAppRoot {
   get server(): LocalServerService {
     return required(this._server, 'The local server');
   }
+  get deviceInfo(): DeviceInfoService {
+    return required(this._deviceInfo, 'The device information');
+  }
+  get deviceStatus(): DeviceStatusService {
+    return required(this._deviceStatus, 'The device status');
+  }
   get settings(): SettingsService {
     return required(this._settings, 'The settings');
   }
@@ -159,6 +185,15 @@ export class OrvaneAppRoot {
 
   get autoReply(): AutoReplyService {
     return required(this._autoReply, 'The auto-reply engine');
+  }
+  get gatewayHealth(): GatewayHealthService {
+    return required(this._gatewayHealth, 'The gateway health monitor');
+  }
+  get webhook(): WebhookService {
+    return required(this._webhook, 'The webhook sender');
+  }
+  get pendingMessages(): PendingMessageService {
+    return required(this._pendingMessages, 'The server queue bridge');
   }
   get tour(): TourStateService {
     return required(this._tour, 'The tour state');
@@ -189,10 +224,12 @@ export class OrvaneAppRoot {
     return this._started;
   }
 
-  /** The local API port: 8765 plus this session's position in the session list. */
+  /**
+   * The local API port by slot: slot_1 8765, slot_2 8766, slot_3 8767. It never follows the
+   * list's order, so deleting one session moves no other session's port.
+   */
   localApiPort(): number {
-    const index = this.sessions.sessions.findIndex((session) => session.id === this.sessions.activeId);
-    return this._localApiBasePort + Math.max(index, 0);
+    return this._localApiBasePort + SESSION_IDS.indexOf(this.sessionId);
   }
 
   /** Builds the services, in this order, then starts the tour read and the boot sequence without waiting. */
@@ -210,8 +247,9 @@ export class OrvaneAppRoot {
     whatsApp.addListener(this._syncSessionAccount);
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
-    this._apiKeys = new ApiKeyService(credentials, this.sessionId);
-    this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys);
+    this._apiKeys = new ApiKeyService(credentials, this.sessionId, process.env, (line) => log.warning(line));
+    const server = (this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys));
+    this._deviceInfo = new DeviceInfoService(this._network, this._deviceFacility, this.channel);
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
     this._contacts = new ContactService(whatsApp, log, this.sessionId, {
       databasesDir: this.dirs.databasesDir,
@@ -226,7 +264,27 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
+    this._pendingMessages = new PendingMessageService({
+      contacts: this._contacts,
+      gateway: whatsApp,
+      liveChat,
+      log,
+      sessionId: this.sessionId,
+      settings: this._settings,
+      prefs: this._prefs,
+      http: createHttpClient(this._scheduler),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    });
     this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
+    const deviceStatus = (this._deviceStatus = new DeviceStatusService({
+      isGatewayRunning: () => server.status === 'running',
+      isWhatsAppConnected: () => whatsApp.isConnected,
+      phoneNumber: () => whatsApp.info.phoneNumber,
+      channel: this.channel,
+      clock: this._clock,
+    }));
+    this._autoReply.placeholderSource = () => deviceStatus.placeholders();
     const chatDatabase = this._chatDatabase;
     this._storage = new StorageService(log, chatDatabase, {
       dirs: this.dirs,
@@ -235,6 +293,10 @@ export class OrvaneAppRoot {
       keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
       onFilesRemoved: (kind) => this._onStorageCleared(kind),
     });
+    this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
+    // Last of the services; it listens from here on.
+    this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
+    this._webhook.initialize();
     this._tour = new TourStateService(this._prefs);
     // Other instances' changes of shared settings reach this one through the store's watch.
     this._prefs.watch();
@@ -263,8 +325,12 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishSessions(hub, this.sessions, this.dirs, this._clock);
+      publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);
+      publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
+      publishWebhook(hub, this.webhook);
+      publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -293,6 +359,7 @@ export class OrvaneAppRoot {
     await Promise.all([
       this._guard(this.contacts.load(), 'Loading the contact store'),
       this._guard(this.storage.initialize(), 'Measuring the storage'),
+      this._guard(this.pendingMessages.initialize(), 'Restoring the server queue'),
     ]);
   }
 
@@ -370,9 +437,12 @@ export class OrvaneAppRoot {
       this._tour?.dispose();
       this._storage?.dispose();
       this._contacts?.dispose();
+      this._pendingMessages?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);
       this._liveChat?.dispose();
       this._autoReply?.dispose();
+      this._gatewayHealth?.dispose();
+      this._webhook?.dispose();
       await this._step('Closing the chat database', () => this._chatDatabase?.close());
       this._server?.dispose();
       this._whatsApp?.removeListener(this._syncSessionAccount);

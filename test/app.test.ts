@@ -32,8 +32,8 @@ function channelAnswering(answer: unknown): MethodChannel {
   return new MethodChannel(b);
 }
 
-async function start(channel: MethodChannel | null, dirs = dataDirs()): Promise<OrvaneAppRoot> {
-  const root = await main({ channel, dirs, clock: manualClock(), scheduler: new HeldScheduler(), interfaceLister: async () => [] });
+async function start(channel: MethodChannel | null, dirs = dataDirs(), env: NodeJS.ProcessEnv = {}): Promise<OrvaneAppRoot> {
+  const root = await main({ channel, dirs, env, clock: manualClock(), scheduler: new HeldScheduler(), interfaceLister: async () => [] });
   cleanups.push(() => root.dispose());
   await root.started;
   return root;
@@ -56,6 +56,18 @@ describe('entry point', () => {
   ])('starts with %s as the answer in the right session', async (_name, answer, sessionId, warning) => {
     const root = await start(channelAnswering(answer));
     expect(root.sessionId).toBe(sessionId);
+    expect(messages(root, 'warning')).toEqual(warning === null ? [] : [warning]);
+  });
+
+  it.each([
+    ['unset', undefined, 'slot_2', 8766, null],
+    ['a port', '20000', 'slot_3', 20_002, null],
+    ['a port with blanks', ' 20000 ', 'slot_1', 20_000, null],
+    ['too high for slot_3', '65534', 'slot_1', 8765, 'ORVANE_API_BASE_PORT is not a usable port ("65534"); using the default ports'],
+    ['no number', '87a5', 'slot_1', 8765, 'ORVANE_API_BASE_PORT is not a usable port ("87a5"); using the default ports'],
+  ])('takes the local API ports from ORVANE_API_BASE_PORT when %s', async (_name, value, sessionId, port, warning) => {
+    const root = await start(channelAnswering(sessionId), dataDirs(), value === undefined ? {} : { ORVANE_API_BASE_PORT: value });
+    expect(root.server.port).toBe(port);
     expect(messages(root, 'warning')).toEqual(warning === null ? [] : [warning]);
   });
 
@@ -118,6 +130,15 @@ describe('OrvaneAppRoot', () => {
     await expect(root._completeTour()).rejects.toThrow('The root has been disposed');
   });
 
+  it('builds the health monitor and the webhook sender on the session’s gateway and settings, and ends them', async () => {
+    const root = await start(null);
+    expect(root.gatewayHealth.lastStatus).toBe(root.whatsApp.info.status);
+    // The session's webhook address is empty until the owner sets one.
+    await expect(root.webhook.test()).rejects.toThrow('URL webhook tidak valid');
+    await root.dispose();
+    expect(root.gatewayHealth.isDisposed).toBe(true);
+  });
+
   it('is built once, and its services cannot be read before', async () => {
     const dirs = dataDirs();
     const prefs = new PreferenceStore(dirs.prefsFile);
@@ -127,5 +148,39 @@ describe('OrvaneAppRoot', () => {
     root.initState();
     cleanups.push(() => root.dispose());
     expect(() => root.initState()).toThrow('The root is built only once');
+  });
+});
+
+describe('the root’s device services', () => {
+  /** A host that answers the session, the two device methods, and nothing else. */
+  function deviceHost(): MethodChannel {
+    const { a, b } = channelPair();
+    const host = new MethodChannel(a);
+    host.setMethodCallHandler((method) => {
+      if (method === 'getCurrentSession') return 'slot_1';
+      if (method === 'getDeviceStatus') return { batteryLevel: 72, networkType: 'wifi', wifiSsid: 'Kantor' };
+      if (method === 'getMemoryUsage') return { appBytes: 5, appProcessCount: 1, totalBytes: 10, availableBytes: 4, usedBytes: 6, lowMemory: false };
+      return null;
+    });
+    return new MethodChannel(b);
+  }
+
+  it('fill the placeholders from the host and the live state of the server and the gateway', async () => {
+    const root = await start(deviceHost());
+    const values = await root.deviceStatus.placeholders();
+    expect(Object.fromEntries(values)).toMatchObject({ '{battery}': '72%', '{wifi}': 'WiFi (Kantor)', '{whatsapp}': 'Terputus', '{gateway}': 'Nonaktif', '{number}': '-', '{uptime}': '0m' });
+    await expect(root.deviceInfo.loadMemory()).resolves.toMatchObject({ usedBytes: 6, availableBytes: 4, totalBytes: 10 });
+    await expect(root.deviceInfo.load()).resolves.toMatchObject({ lanIp: null, interfaces: [] });
+    // The auto-reply engine reads the same placeholders.
+    const source = root.autoReply.placeholderSource;
+    expect(source).not.toBeNull();
+    const device = await source?.();
+    expect(device instanceof Map ? Object.fromEntries(device) : device).toMatchObject({ '{battery}': '72%', '{network}': 'WiFi (Kantor)' });
+  });
+
+  it('without a host give the fallback device and no memory', async () => {
+    const root = await start(null);
+    expect((await root.deviceStatus.placeholders()).get('{ram}')).toBe('-');
+    await expect(root.deviceInfo.loadMemory()).rejects.toThrow();
   });
 });

@@ -489,53 +489,70 @@ export const UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   idKey('Tinjau akun sebelum melanjutkan setelah kegagalan beruntun.', 'Review the account before continuing after consecutive failures.'),]);
 
 /**
- * Literals that only the owner's web UI shows (its own messages, and texts the app's table leaves
- * in the language they are written in), kept apart so that the app's table stays as it is.
+ * Literals that only the owner's web UI shows: controls and messages with no counterpart on the
+ * app's screens. A text the app's screens give in one language only never goes here, so it reads
+ * the same in both languages, as the app's table leaves it.
  */
 export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Back', 'Kembali'),
-  enKey('No log entries yet.', 'Belum ada entri log.'),
-  enKey('Log copied to clipboard', 'Log disalin ke papan klip'),
   enKey('Could not copy the log', 'Tidak dapat menyalin log'),
   enKey('Could not copy to the clipboard', 'Tidak dapat menyalin ke papan klip'),
-  // The WhatsApp connection card.
-  enKey('Not Initialized', 'Belum Diinisialisasi'),
-  enKey('Initializing', 'Menginisialisasi'),
-  enKey('Waiting Pairing', 'Menunggu Penautan'),
-  enKey('Starting', 'Memulai'),
-  enKey('Gateway server: ', 'Server gateway: '),
-  idKey('Server harus aktif sebelum menghubungkan WhatsApp.', 'The server must be running before connecting WhatsApp.'),
-  enKey('Phone Number', 'Nomor Telepon'),
-  enKey('Connected Since', 'Terhubung Sejak'),
-  enKey('Last Activity', 'Aktivitas Terakhir'),
-  enKey('Scan in WhatsApp > Linked Devices > Link a device', 'Pindai di WhatsApp > Perangkat Tertaut > Tautkan Perangkat'),
-  enKey('QR refreshes automatically. Keep this screen open until connected.', 'QR diperbarui otomatis. Biarkan layar ini terbuka sampai terhubung.'),
-  enKey('Waiting for you to complete pairing in WhatsApp...', 'Menunggu Anda menyelesaikan penautan di WhatsApp...'),
-  enKey('Start the Local Gateway server first (Gateway tab).', 'Mulai server Gateway Lokal terlebih dahulu (tab Gateway).'),
-  enKey('WhatsApp Web could not initialize', 'WhatsApp Web tidak dapat dimulai'),
-  enKey('Restart the phone (frees stuck WebGL/graphics memory) — most reliable.', 'Mulai ulang ponsel (membebaskan memori WebGL/grafis yang macet) — paling andal.'),
-  enKey('Open Orvane and tap Connect once. Wait; do not tap repeatedly.', 'Buka Orvane dan ketuk Hubungkan sekali. Tunggu; jangan mengetuk berulang kali.'),
-  enKey('Keep this screen in the foreground while it connects.', 'Biarkan layar ini tetap di depan selama proses menghubungkan.'),
-  enKey('Close other heavy browser/WebView apps first.', 'Tutup dulu aplikasi browser/WebView berat lainnya.'),
-  enKey('Network problem while connecting', 'Masalah jaringan saat menghubungkan'),
-  enKey('Check the phone has a working internet connection.', 'Pastikan ponsel memiliki koneksi internet yang berfungsi.'),
-  enKey('Stay on WiFi/hotspot with internet access, then tap Connect again.', 'Tetap di WiFi/hotspot yang memiliki akses internet, lalu ketuk Hubungkan lagi.'),
-  enKey('Could not find that WhatsApp chat', 'Chat WhatsApp tersebut tidak ditemukan'),
-  enKey('Send to a DIFFERENT number — sending to your own number is unreliable.', 'Kirim ke nomor yang BERBEDA — mengirim ke nomor sendiri tidak andal.'),
-  enKey('Use full international format, e.g. 628123456789 (no “+”, no leading 0).', 'Gunakan format internasional lengkap, mis. 628123456789 (tanpa “+”, tanpa 0 di depan).'),
-  enKey('Make sure the destination number is registered on WhatsApp.', 'Pastikan nomor tujuan terdaftar di WhatsApp.'),
-  enKey('Connection error', 'Kesalahan koneksi'),
-  enKey('Tap Connect again.', 'Ketuk Hubungkan lagi.'),
-  enKey('If it keeps failing, restart the phone and retry once.', 'Jika tetap gagal, mulai ulang ponsel lalu coba sekali lagi.'),
-  enKey('What to do:', 'Yang perlu dilakukan:'),
-  enKey('Technical details', 'Detail teknis'),
-  // The gateway status card's API key.
   enKey('Show API Key', 'Tampilkan API Key'),
   enKey('Hide API Key', 'Sembunyikan API Key'),
   enKey('Copy API Key', 'Salin API Key'),
   enKey('Could not get the API key: ', 'Tidak dapat mengambil API key: '),
+  // The device, message activity and call cards.
+  enKey('Device', 'Perangkat'),
+  sameKey('RAM'),
+  sameKey('Platform'),
+  sameKey('Model'),
+  enKey('Manufacturer', 'Produsen'),
+  enKey('OS Version', 'Versi OS'),
+  enKey('Physical Device', 'Perangkat Fisik'),
+  enKey('LAN IP', 'IP LAN'),
+  enKey('All network interfaces:', 'Semua antarmuka jaringan:'),
+  idKey('Tidak dapat membaca penggunaan RAM.', 'Could not read RAM usage.'),
+  sameKey('Orvane'),
+  idKey('Proses Orvane', 'Orvane processes'),
+  idKey('RAM terpakai', 'RAM used'),
+  idKey('RAM tersedia', 'RAM available'),
+  sameKey('Total RAM'),
+  idKey('Kondisi RAM perangkat masih normal menurut Android.', "The device's RAM is still normal according to Android."),
+  idKey('Android mendeteksi kondisi RAM rendah. Kurangi akun aktif agar sesi lebih stabil.', 'Android detects low RAM. Use fewer active accounts to keep sessions stable.'),
+  idKey('Tutup', 'Close'),
+  enKey('Message Activity', 'Aktivitas Pesan'),
+  enKey('Clear', 'Bersihkan'),
+  enKey('Received / sent messages and delivery status (sent · delivered · read · failed).', 'Pesan diterima / dikirim dan status pengiriman (terkirim · tersampaikan · dibaca · gagal).'),
+  enKey('No activity yet.', 'Belum ada aktivitas.'),
+  enKey('Played', 'Diputar'),
+  enKey('Calls', 'Panggilan'),
+  enKey('No calls yet.', 'Belum ada panggilan.'),
+  enKey('Call rejected', 'Panggilan ditolak'),
+  enKey('Reject failed: ', 'Gagal menolak: '),
   // The auto-reply card: a change made against rules that another page changed meanwhile.
   enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
+  // The health screen.
+  enKey('Connection', 'Koneksi'),
+  enKey('Uptime', 'Waktu aktif'),
+  enKey('not connected', 'tidak terhubung'),
+  enKey('Connections', 'Jumlah koneksi'),
+  enKey('Reconnects', 'Sambung ulang'),
+  enKey('Last connected', 'Terakhir terhubung'),
+  enKey('Last disconnect', 'Terakhir terputus'),
+  enKey('Disconnect reason', 'Alasan terputus'),
+  enKey('Last activity (heartbeat)', 'Aktivitas terakhir (heartbeat)'),
+  enKey('Received', 'Diterima'),
+  sameKey('WebView'),
+  sameKey('Total'),
+  // The storage areas as a scan names them.
+  enKey('Chat media', 'Media chat'),
+  enKey('Profile pictures', 'Foto profil'),
+  enKey('Chat database', 'Database chat'),
+  enKey('Temporary files', 'File sementara'),
+  enKey(
+    'Safe cleanup only removes temporary files; media, avatars, and the chat database are kept. Manage those in Gateway → Storage.',
+    'Pembersihan aman hanya menghapus file sementara; media, avatar, dan database chat tetap disimpan. Kelola semuanya di Gateway → Penyimpanan.',
+  ),
 ]);
 
 // One lookup over both; a key in both would be ambiguous, so building refuses it.
@@ -602,6 +619,9 @@ const ID_RULES: readonly RewriteRule[] = [
     rewrite: (text) => replaceFirst(replaceFirst(text, 'No ', 'Tidak ada '), ' found.', ' ditemukan.'),
   },
   prefixRule('Could not get location: ', 'Tidak dapat mengambil lokasi: '),
+  prefixRule('Recent calls (', 'Panggilan terbaru ('),
+  // A storage row's "1.0 KB · 3 files".
+  suffixRule(' files', ' file'),
 ];
 
 /** Tried in order on English screens; the first rule that applies gives the result. */
@@ -635,6 +655,7 @@ const EN_RULES: readonly RewriteRule[] = [
   suffixRule(' dipilih', ' selected'),
   suffixRule(' kontak ditemukan', ' contacts found'),
   suffixRule(' berhasil dihapus', ' was deleted'),
+  suffixRule(' proses', ' processes'),
   keepRule('Could not get location: '),
   // Only the whole sentence has an English form; a text with just its first words stays as it is.
   {

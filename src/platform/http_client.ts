@@ -45,6 +45,11 @@ export interface HttpRequest {
   readonly maxBodyBytes: number;
   /** `fail`: a longer body fails the request. `truncate`: the first bytes are kept, the connection closed. */
   readonly overLimit: 'fail' | 'truncate';
+  /**
+   * `fail` (the default): a body still coming at the response deadline fails the request.
+   * `truncate`: once the headers are in, the deadline ends the read with what came so far.
+   */
+  readonly bodyDeadline?: 'fail' | 'truncate';
   /** Aborting ends the request at once (connection closed, deadlines cancelled). */
   readonly signal?: AbortSignal;
 }
@@ -53,7 +58,7 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
-  /** True when the body was cut at `maxBodyBytes` (only with `overLimit: 'truncate'`). */
+  /** True when the body was cut at `maxBodyBytes` or at the deadline (only with the `truncate` options). */
   readonly truncated: boolean;
 }
 
@@ -135,6 +140,7 @@ function sendRequest(scheduler: Scheduler, request: HttpRequest): Promise<HttpRe
     let settled = false;
     let req: http.ClientRequest | null = null;
     let res: IncomingMessage | null = null;
+    let endRead: (() => void) | null = null;
 
     const cleanUp = (): void => {
       for (const timer of timers) timer.cancel();
@@ -168,10 +174,10 @@ function sendRequest(scheduler: Scheduler, request: HttpRequest): Promise<HttpRe
     const onConnected = (): void => {
       connectTimer.cancel();
       timers.push(
-        scheduler.setTimeout(
-          () => fail(new HttpClientError('responseTimeout', `No complete response within ${seconds(request.responseTimeoutMs)}`)),
-          request.responseTimeoutMs,
-        ),
+        scheduler.setTimeout(() => {
+          if (endRead && request.bodyDeadline === 'truncate') endRead();
+          else fail(new HttpClientError('responseTimeout', `No complete response within ${seconds(request.responseTimeoutMs)}`));
+        }, request.responseTimeoutMs),
       );
     };
 
@@ -194,7 +200,7 @@ function sendRequest(scheduler: Scheduler, request: HttpRequest): Promise<HttpRe
     req.once('error', fail);
     req.once('response', (response) => {
       res = response;
-      readResponse(response, request, succeed, fail);
+      endRead = readResponse(response, request, succeed, fail);
     });
     req.end(body);
   });
@@ -205,7 +211,7 @@ function readResponse(
   request: HttpRequest,
   succeed: (response: HttpResponse) => void,
   fail: (error: unknown) => void,
-): void {
+): () => void {
   const status = response.statusCode ?? 0;
   const limit = request.maxBodyBytes;
   const tooLarge = (): HttpClientError => new HttpClientError('bodyTooLarge', `Response body larger than ${limit} bytes`);
@@ -215,9 +221,10 @@ function readResponse(
     succeed({ status, headers: response.headers, body: Buffer.concat(chunks, size), truncated });
   };
   const declared = Number(response.headers['content-length'] ?? Number.NaN);
+  const endEarly = (): void => finish(true);
   if (declared > limit && request.overLimit === 'fail') {
     fail(tooLarge());
-    return;
+    return endEarly;
   }
   response.on('data', (chunk: Buffer) => {
     if (size + chunk.length <= limit) {
@@ -239,4 +246,5 @@ function readResponse(
   response.once('close', () => {
     if (!response.complete) fail(new HttpClientError('network', 'Connection closed before the response was complete'));
   });
+  return endEarly;
 }

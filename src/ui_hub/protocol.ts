@@ -14,6 +14,7 @@ import type {
 import type { GatewayStatus } from '../models/gateway_status.js';
 import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
 import type { StorageKind } from '../models/storage_kind.js';
+import type { PendingBridgeState, PendingQueueMessageJson, QueueHealth } from '../models/pending_queue_records.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -121,6 +122,29 @@ export interface TourSnapshot {
   readonly showTour: boolean;
 }
 
+/** The gateway's health figures for this run. Times are epoch milliseconds. */
+export interface GatewayHealthSnapshot {
+  readonly status: WhatsAppStatus;
+  readonly isConnected: boolean;
+  /** Since when the present connection stands, so the page computes the uptime as it draws; null while there is none. */
+  readonly uptimeSinceMs: number | null;
+  readonly monitoringSinceMs: number;
+  readonly connectionCount: number;
+  readonly reconnectCount: number;
+  readonly lastConnectedAtMs: number | null;
+  readonly lastDisconnectedAtMs: number | null;
+  readonly lastDisconnectReason: string | null;
+  /** The gateway's last activity (its heartbeat). */
+  readonly lastActivityMs: number | null;
+  readonly receivedCount: number;
+  readonly outgoingSeenCount: number;
+  readonly sentCount: number;
+  readonly deliveredCount: number;
+  readonly readCount: number;
+  readonly failedCount: number;
+  readonly pendingCount: number;
+}
+
 /** One chat of the live chat's list. Times are epoch milliseconds. */
 export type LiveChatChatWire = Omit<GatewayChat, 'lastActivity' | 'lastAck'> & {
   readonly lastActivityMs: number | null;
@@ -173,11 +197,88 @@ export interface LiveChatSnapshot {
   readonly outbox: readonly LiveChatOutboxItemWire[];
 }
 
+/**
+ * The server queue bridge, pushed on every tick. Times are epoch milliseconds; `nextPollInMs` and
+ * `nextSendInMs` are the countdowns at the moment of the snapshot (null when unset, 0 when past).
+ * The warm-up values are the settings' own, here because they move with the date.
+ * The visible list travels apart, in `pendingQueueMessages`, and only when it changes.
+ */
+export interface PendingQueueSnapshot {
+  readonly state: PendingBridgeState;
+  readonly health: QueueHealth;
+  readonly withinSchedule: boolean;
+  readonly dailyRemaining: number;
+  readonly dailyRecipientCount: number;
+  readonly effectiveDailyLimit: number;
+  readonly warmupActive: boolean;
+  /** 1 to 3 while the warm-up runs, else 0. */
+  readonly warmupStage: number;
+  readonly warmupDaysRemaining: number;
+  /** Queue items pending or sending. */
+  readonly remainingCount: number;
+  readonly uncertainCount: number;
+  readonly nowMs: number;
+  readonly nextPollAtMs: number | null;
+  readonly nextSendAtMs: number | null;
+  readonly nextPollInMs: number | null;
+  readonly nextSendInMs: number | null;
+  readonly lastPollAtMs: number | null;
+  readonly lastPendingCount: number;
+  readonly sentCount: number;
+  readonly failedCount: number;
+  readonly consecutiveFailures: number;
+  readonly safetyPaused: boolean;
+  readonly lastError: string | null;
+  readonly dailyNotice: string | null;
+  /** The last exchange with the server; the token and any address password read "***". */
+  readonly lastEndpoint: string | null;
+  readonly lastStatusCode: number | null;
+  readonly lastResponse: string | null;
+  readonly isPolling: boolean;
+  readonly isBusy: boolean;
+}
+
+/** One message of the visible list, in its stored form. */
+export type PendingQueueMessageWire = PendingQueueMessageJson;
+
+export interface PendingQueueMessagesSnapshot {
+  /** The last fetch's messages with their outcomes, uncertain ones first. */
+  readonly messages: readonly PendingQueueMessageWire[];
+}
+
+/** One outcome of the queue check, in the order first met ("ready" always first). */
+export interface PendingQueueCheckCount {
+  readonly code: string;
+  readonly count: number;
+}
+
 /** The outcome of a send-type command, as the service reports it. */
 export interface SendResultWire {
   readonly success: boolean;
   readonly queued: boolean;
   readonly message: string | null;
+}
+
+/** The machine and its LAN addresses, as the device card shows them. */
+export interface DeviceSnapshotWire {
+  readonly platform: string;
+  readonly model: string;
+  readonly manufacturer: string;
+  readonly osVersion: string;
+  readonly isPhysicalDevice: boolean;
+  readonly lanIp: string | null;
+  /** In the system's order. */
+  readonly interfaces: readonly { readonly name: string; readonly address: string }[];
+}
+
+/** The app's and the machine's memory, in bytes. */
+export interface MemorySnapshotWire {
+  readonly appBytes: number;
+  readonly appProcessCount: number;
+  readonly totalBytes: number;
+  readonly availableBytes: number;
+  readonly usedBytes: number;
+  readonly lowMemory: boolean;
 }
 
 export const LIVE_CHAT_MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
@@ -276,6 +377,8 @@ export interface HubServiceMap {
       reconnect: Command<null, null>;
       disconnect: Command<null, null>;
       cancelConnect: Command<null, null>;
+      /** Without an id the gateway declines whatever call rings now. */
+      rejectCall: Command<{ readonly callId: string | null }, SendResultWire>;
     };
   };
   sessions: {
@@ -327,6 +430,14 @@ export interface HubServiceMap {
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
     };
   };
+  /** No state of its own: each command answers what was read just now. */
+  device: {
+    snapshot: null;
+    commands: {
+      load: Command<null, DeviceSnapshotWire>;
+      loadMemory: Command<null, MemorySnapshotWire>;
+    };
+  };
   autoReply: {
     snapshot: AutoReplySnapshot;
     commands: {
@@ -353,6 +464,41 @@ export interface HubServiceMap {
       setRetentionDays: Command<{ readonly value: StorageRetentionDays }, null>;
     };
   };
+  gatewayHealth: {
+    snapshot: GatewayHealthSnapshot;
+    commands: {
+      resetCounters: Command<null, null>;
+      /** The web view's description, sampled now. */
+      webViewStatus: Command<null, string>;
+      /** The report, made in the instance from its figures and what the page shows of storage and the web view. */
+      diagnosticReport: Command<{ readonly storageLines: readonly string[]; readonly webViewText: string }, string>;
+    };
+  };
+  webhook: {
+    /** Nothing to show: the webhook settings are the settings'. */
+    snapshot: null;
+    commands: {
+      /** One test post; answers when the endpoint has answered 2xx, or fails with the reason. */
+      test: Command<null, null>;
+    };
+  };
+  pendingQueue: {
+    snapshot: PendingQueueSnapshot;
+    commands: {
+      applySettings: Command<{ readonly runNow: boolean }, null>;
+      /** Answers when the fetch is over (`isPolling` false), not after the batch that follows it. */
+      pollNow: Command<null, null>;
+      emergencyStop: Command<null, null>;
+      resumeAfterSafetyPause: Command<null, null>;
+      /** `retry` sends it again; otherwise it is reported failed. */
+      resolveUncertain: Command<{ readonly id: string; readonly retry: boolean }, null>;
+      inspectQueue: Command<null, readonly PendingQueueCheckCount[]>;
+    };
+  };
+  pendingQueueMessages: {
+    snapshot: PendingQueueMessagesSnapshot;
+    commands: Record<never, never>;
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -365,12 +511,16 @@ export type MethodOf<K extends ServiceName> = keyof CommandsOf<K> & string;
  * waits for their answer however long it takes, or until the socket goes.
  */
 export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf<K>[] } = {
-  whatsapp: ['connect', 'reconnect'],
+  // A reject ends with the gateway's own tries.
+  whatsapp: ['connect', 'reconnect', 'rejectCall'],
   localServer: ['start', 'restart'],
   // A walk over many files may take longer than a command's usual wait.
   storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
   // The host may first start or stop another instance.
   sessions: ['activate', 'remove'],
+  // Its own deadlines end it, later than the page's would.
+  webhook: ['test'],
+  pendingQueue: ['pollNow'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {

@@ -154,6 +154,32 @@ describe('http client', () => {
     expect(time.pendingTimers).toBe(0);
   });
 
+  it('at the deadline answers the status and what came of a trickled body when told to truncate there', async () => {
+    const server = await startServer((_req, res) => {
+      res.writeHead(200);
+      res.write('[1');
+    });
+    const time = new ManualTime();
+    const pending = createHttpClient(time).request(request(server.base, { bodyDeadline: 'truncate' }));
+    await waitUntil(() => expect(server.seen).toHaveLength(1));
+    // The headers must be in before the deadline falls; they were written with the request's answer.
+    await new Promise((r) => setTimeout(r, 250));
+    await time.advance(20_000);
+    const response = await pending;
+    expect([response.status, response.body.toString(), response.truncated]).toEqual([200, '[1', true]);
+    await waitUntil(() => expect(server.closed).toBe(1));
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it('still fails at the deadline without headers when told to truncate there', async () => {
+    const server = await startServer(() => undefined);
+    const time = new ManualTime();
+    const pending = failure(createHttpClient(time).request(request(server.base, { bodyDeadline: 'truncate' })));
+    await waitUntil(() => expect(server.seen).toHaveLength(1));
+    await time.advance(20_000);
+    expect((await pending).kind).toBe('responseTimeout');
+  });
+
   it.each([
     ['declared', true],
     ['chunked', false],

@@ -49,6 +49,15 @@ export class FakeConnectionGateway extends ChangeNotifier implements PublishedWh
     return this._call('cancelConnect');
   }
 
+  /** The ids every reject was given, and what the next one answers. */
+  readonly rejectedCalls: (string | null)[] = [];
+  rejectResult: GatewaySendResult = GatewaySendResult.ok();
+
+  rejectCall(callId?: string | null): Promise<GatewaySendResult> {
+    this.rejectedCalls.push(callId ?? null);
+    return Promise.resolve(this.rejectResult);
+  }
+
   sendText(): Promise<GatewaySendResult> {
     return Promise.resolve(GatewaySendResult.failure('WhatsApp is not connected'));
   }

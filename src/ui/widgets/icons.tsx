@@ -40,3 +40,5 @@ export const VisibilityOffIcon = createSvgIcon(
   'VisibilityOff',
 );
 export const ExpandMoreIcon = createSvgIcon(strokes('M6 9.5l6 6 6-6'), 'ExpandMore');
+export const DownloadIcon = createSvgIcon(strokes('M12 3.5v11 M7 10l5 5 5-5 M4.5 19.5h15'), 'Download');
+export const MonitorHeartIcon = createSvgIcon(strokes('M3 12h4l2-4 3 8 2-4h7 M4 5.5h16a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1z'), 'MonitorHeart');

@@ -2,7 +2,7 @@
 // open (never all of them), the outbox, and cached files as URLs of the hub's file route.
 import { basename, dirname, resolve } from 'node:path';
 import type { OutboxItem } from '../../models/chat_records.js';
-import type { GatewayChat, GatewayChatMessage, GatewaySendResult } from '../../models/gateway_records.js';
+import type { GatewayChat, GatewayChatMessage } from '../../models/gateway_records.js';
 import { ChangeNotifier } from '../../platform/change_notifier.js';
 import type { LiveChatService, UploadSource } from '../../services/live_chat/live_chat_service.js';
 import { bool, decimal, fields, noArgs, nullable, oneOf, text } from '../arg_checks.js';
@@ -13,10 +13,10 @@ import {
   type LiveChatMessageWire,
   type LiveChatOutboxItemWire,
   type LiveChatSnapshot,
-  type SendResultWire,
   versionedFileUrl,
 } from '../protocol.js';
 import { type ServiceHub, command } from '../service_hub.js';
+import { sendResultWire } from './send_result_wire.js';
 
 /** Pages that never said goodbye cannot keep more than this many chats in the snapshot. */
 export const MAX_OPEN_CHATS = 8;
@@ -48,10 +48,6 @@ export class OpenChats extends ChangeNotifier {
     else this._counts.delete(chatId);
     this.notifyListeners();
   }
-}
-
-function resultWire(result: GatewaySendResult): SendResultWire {
-  return { success: result.success, queued: result.queued, message: result.message };
 }
 
 /** Turns the service's file paths into the hub's URLs; a path outside the session's folders has none. */
@@ -178,38 +174,38 @@ export function publishLiveChat(hub: ServiceHub, liveChat: LiveChatService, uplo
         return null;
       }),
       sendText: command(fields({ chatId: id, text: body }), async ({ chatId, text: value }) =>
-        resultWire(await liveChat.sendText(chatId, value)),
+        sendResultWire(await liveChat.sendText(chatId, value)),
       ),
       sendMedia: command(
         fields({ chatId: id, uploadId: id, fileName: text({ maxLength: 255 }), caption: body, type: oneOf(LIVE_CHAT_MEDIA_TYPES) }),
-        async ({ chatId, uploadId, fileName, caption, type }) => resultWire(await liveChat.sendMedia(chatId, uploadId, fileName, caption, type)),
+        async ({ chatId, uploadId, fileName, caption, type }) => sendResultWire(await liveChat.sendMedia(chatId, uploadId, fileName, caption, type)),
       ),
       sendLocation: command(
         fields({ chatId: id, address: nullable(text({ maxLength: 1000 })), name: nullable(text({ maxLength: 1000 })), latitude: decimal, longitude: decimal }),
         async ({ chatId, address, name, latitude, longitude }) =>
-          resultWire(await liveChat.sendLocation(chatId, address, name, latitude, longitude)),
+          sendResultWire(await liveChat.sendLocation(chatId, address, name, latitude, longitude)),
       ),
-      retryMessage: command(fields({ id }), async ({ id: outboxId }) => resultWire(await liveChat.retryMessage(outboxId))),
+      retryMessage: command(fields({ id }), async ({ id: outboxId }) => sendResultWire(await liveChat.retryMessage(outboxId))),
       cancelQueuedMessage: command(fields({ id }), async ({ id: outboxId }) => {
         await liveChat.cancelQueuedMessage(outboxId);
         return null;
       }),
       replyText: command(fields({ chatId: id, text: body, quotedMessageId: id }), async ({ chatId, text: value, quotedMessageId }) =>
-        resultWire(await liveChat.replyText(chatId, value, quotedMessageId)),
+        sendResultWire(await liveChat.replyText(chatId, value, quotedMessageId)),
       ),
       deleteForEveryone: command(
         fields({ chatId: id, messageId: id, cachedMessageId: id }),
-        async ({ chatId, messageId, cachedMessageId }) => resultWire(await liveChat.deleteForEveryone(chatId, messageId, cachedMessageId)),
+        async ({ chatId, messageId, cachedMessageId }) => sendResultWire(await liveChat.deleteForEveryone(chatId, messageId, cachedMessageId)),
       ),
       deleteLocal: command(messageArgs, async ({ chatId, messageId }) => {
         await liveChat.deleteLocal(chatId, messageId);
         return null;
       }),
       forwardMessage: command(fields({ targetChatId: id, messageId: id }), async ({ targetChatId, messageId }) =>
-        resultWire(await liveChat.forwardMessage(targetChatId, messageId)),
+        sendResultWire(await liveChat.forwardMessage(targetChatId, messageId)),
       ),
       reactToMessage: command(fields({ chatId: id, messageId: id, reaction: text({ maxLength: 64 }) }), async ({ chatId, messageId, reaction }) =>
-        resultWire(await liveChat.reactToMessage(chatId, messageId, reaction)),
+        sendResultWire(await liveChat.reactToMessage(chatId, messageId, reaction)),
       ),
       requestAvatar: command(chatArgs, ({ chatId }) => {
         liveChat.requestAvatar(chatId);

@@ -61,6 +61,8 @@ beforeEach(async () => {
   await service.importRules(JSON.stringify([{ keyword: 'hi', reply: 'Hello {name}', matchType: 'equals' }]));
   await service.clearHistory();
   await openCard();
+  // The page shows the fresh rules before a test acts on them.
+  await expect.poll(() => card().getByTestId('auto-reply-rule').allInnerTexts()).toEqual(['equals: “hi”\n→ Hello {name}']);
 });
 
 describe('the auto-reply card', { timeout: 90_000 }, () => {
@@ -71,7 +73,7 @@ describe('the auto-reply card', { timeout: 90_000 }, () => {
     await expect.poll(() => dialog().getByTestId('simulation-result').innerText()).toBe('Cocok: hi\nBalasan: Hello {name}');
     await dialog().getByLabel('Pesan masuk percobaan').fill('price');
     await expect.poll(() => dialog().getByTestId('simulation-result').innerText()).toBe('Tidak ada rule yang cocok.');
-    await dialog().getByRole('button', { name: 'Tutup' }).click();
+    await dialog().getByRole('button', { name: 'Close' }).click();
   });
 
   it('ignores Save with a blank keyword; an empty cooldown stores none and "0" stores 0', async () => {
@@ -96,6 +98,7 @@ describe('the auto-reply card', { timeout: 90_000 }, () => {
 
   it('keeps an unticked rule in its place', async () => {
     await service.importRules(JSON.stringify([{ keyword: 'a', reply: '1' }, { keyword: 'b', reply: '2' }]));
+    await card().getByText('“b”').waitFor();
     await card().getByRole('checkbox').first().uncheck();
     await expect.poll(() => (storedRules() as { keyword: string; enabled: boolean }[]).map((r) => [r.keyword, r.enabled])).toEqual([
       ['a', false],

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { GatewaySendResult } from '../../../src/models/gateway_records.js';
 import { ServiceHub } from '../../../src/ui_hub/service_hub.js';
 import { publishWhatsApp } from '../../../src/ui_hub/services/whatsapp_publication.js';
 import { FakeConnectionGateway } from '../../support/fake_connection_gateway.js';
@@ -43,5 +44,24 @@ describe('the WhatsApp connection on the hub', () => {
     await nextTurn();
     gateway.finish(method, new Error('WhatsApp initialization timed out (60s).'));
     expect(await second).toMatchObject({ ok: false, error: 'WhatsApp initialization timed out (60s).' });
+  });
+});
+
+describe('rejecting a call from the hub', () => {
+  it('passes the id or none and answers the gateway’s result', async () => {
+    const { gateway, page } = published();
+    expect(await page.call('whatsapp', 'rejectCall', { callId: 'CALL-1' })).toMatchObject({ ok: true, value: { success: true, queued: false, message: null } });
+    gateway.rejectResult = GatewaySendResult.failure('Panggilan tidak lagi aktif atau tidak ditemukan');
+    expect(await page.call('whatsapp', 'rejectCall', { callId: null })).toMatchObject({
+      ok: true,
+      value: { success: false, message: 'Panggilan tidak lagi aktif atau tidak ditemukan' },
+    });
+    expect(gateway.rejectedCalls).toEqual(['CALL-1', null]);
+  });
+
+  it.each([[null], [{ callId: 5 }], [{ callId: 'a', extra: 1 }]])('refuses the arguments %j', async (args) => {
+    const { gateway, page } = published();
+    expect(await page.call('whatsapp', 'rejectCall', args)).toMatchObject({ ok: false });
+    expect(gateway.rejectedCalls).toEqual([]);
   });
 });

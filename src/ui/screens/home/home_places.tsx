@@ -4,14 +4,18 @@ import { Text } from '../../l10n/text.js';
 import type { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { PageHandle, useNavigator } from '../../navigation/navigator.js';
 import type { LiveChatChatWire, SessionWire } from '../../../ui_hub/protocol.js';
+import { CallControlCard } from '../../widgets/call_control/call_control_card.js';
 import { ConnectionStatusCard } from '../../widgets/connection_status/connection_status_card.js';
 import { DebugLogCard } from '../../widgets/debug_log/debug_log_card.js';
+import { DeviceInfoCard } from '../../widgets/device_info/device_info_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
-import { ChatBubblesIcon, ChevronRightIcon } from '../../widgets/icons.js';
 import { SessionManagerCard } from '../../widgets/session_manager_card/session_manager_card.js';
 import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
+import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
+import { ChatBubblesIcon, ChevronRightIcon, MonitorHeartIcon } from '../../widgets/icons.js';
+import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
@@ -81,6 +85,22 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
             <PlacePage page={page} testId="auto-reply-page" title={<Text text="Auto Reply" />} cards={placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) }))} />
           ))
         }
+      />
+    ),
+  },
+  { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
+  { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
+  { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },
+  {
+    place: 'gateway',
+    order: 40,
+    key: 'gatewayHealth',
+    render: ({ navigator }) => (
+      <HomeEntryCard
+        icon={<MonitorHeartIcon />}
+        title={<Text text="Gateway Health" />}
+        subtitle={<Text text="Uptime, delivery stats, reconnects, WebView & diagnostics" />}
+        onOpen={() => navigator.push((page) => <HealthScreen page={page} />)}
       />
     ),
   },
