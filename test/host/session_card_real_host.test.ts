@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatDatabasePath, notificationsMarkerPath } from '../../src/services/sessions/storage_paths.js';
 import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
 import { launchChromium } from '../support/chromium.js';
-import { HomeDataFolder, RealHost, buildOnce, openOwnerPage, picker, row, sessionCard, tab } from '../support/real_host.js';
+import { HomeDataFolder, RealHost, buildOnce, layer, openOwnerPage, picker, row, sessionCard, showsSession, tab } from '../support/real_host.js';
 
 const SLOW = 240_000;
 let fakeWeb: FakeWhatsAppWebServer;
@@ -129,5 +129,16 @@ describe('the session card on the real host', () => {
     expect(await row(page, 'slot_2').count()).toBe(0);
     expect(existsSync(chatDatabasePath(folder.dirs, 'slot_2'))).toBe(false);
     expect(existsSync(notificationsMarkerPath(folder.dirs, 'slot_2'))).toBe(false);
+  }, SLOW);
+
+  it('opens the session now second in the list from the picker at once, under the layer until its cards show', async () => {
+    await picker(page).click();
+    const items = page.getByRole('menuitem');
+    expect(await items.count()).toBe(2);
+    await items.nth(1).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await layer(page).getByText('Membuka Cabang…').waitFor();
+    await showsSession(page, 'Cabang');
+    expect(await row(page, 'slot_3').getByTestId('active-session-mark').count()).toBe(1);
   }, SLOW);
 });
