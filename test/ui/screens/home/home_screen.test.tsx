@@ -84,4 +84,18 @@ describe('HomeScreen', () => {
     // Ended where it began: refused, so the home shows again.
     expect(screen.queryByTestId('switching-layer')).toBeNull();
   });
+
+  it('gives up the layer after 30 s when the other session never shows', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const hub = showHome();
+      act(() => hub.push('sessions', sessions({ isSwitching: true, switchingName: 'Gudang' })));
+      act(() => vi.advanceTimersByTime(29_000));
+      expect(screen.getByTestId('switching-layer')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1_500));
+      expect(screen.queryByTestId('switching-layer')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
