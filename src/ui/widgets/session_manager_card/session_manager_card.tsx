@@ -1,4 +1,4 @@
-import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItem, ListItemAvatar, ListItemButton, ListItemText, TextField, Tooltip } from '@mui/material';
+import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, TextField, Tooltip } from '@mui/material';
 import { useRef, useState } from 'react';
 import type { SessionWire } from '../../../ui_hub/protocol.js';
 import { useHubClient, useService } from '../../hub/use_service.js';
@@ -8,13 +8,12 @@ import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
 import { ConfirmDialog, useAskDialog, useShown } from '../ask_dialog.js';
 import { DeleteIcon, WarningRoundedIcon } from '../icons.js';
-import { SessionAvatar, sessionDisplayName } from '../session_avatar.js';
-import { AccountCircleIcon, AddCircleIcon, BellOffIcon, BellRingingIcon, ChatIcon, CheckCircleIcon, SwitchAccountIcon, UnreadChatIcon } from '../session_icons.js';
+import { AddCircleIcon, SwitchAccountIcon } from '../session_icons.js';
 import { useActivateSession } from '../session_switch.js';
 import { useSnackBar } from '../snack_bar.js';
-import { UnreadBadge } from '../unread_badge.js';
-import { deleteFailureText, deleteQuestionText, highLoadText, sessionSubtitle } from './session_card_texts.js';
-import { BRAND, BRAND_TINT, type SessionDetails, SessionDetailsSheet } from './session_details_sheet.js';
+import { deleteFailureText, deleteQuestionText, highLoadText } from './session_card_texts.js';
+import { BRAND, type SessionDetails, SessionDetailsSheet } from './session_details_sheet.js';
+import { SessionRow } from './session_row.js';
 
 const MAX_SESSIONS = 3;
 
@@ -152,44 +151,17 @@ export function SessionManagerCard({ openSessionChats }: SessionManagerCardProps
       <List>
         {list.map((session) => {
           const isActive = session.id === snapshot.activeId;
-          const chatsTip = translateUiText('Buka chat akun ini');
-          const bellTip = translateUiText(session.notificationsEnabled ? 'Matikan notifikasi akun ini' : 'Aktifkan notifikasi akun ini');
           return (
-            <ListItem
+            <SessionRow
               key={session.id}
-              disablePadding
-              data-testid={`session-row-${session.id}`}
-              secondaryAction={
-                <Box sx={{ display: 'flex' }}>
-                  <Tooltip title={chatsTip}>
-                    <IconButton aria-label={chatsTip} onClick={() => runDetached(openSessionChats(session), 'Opening the chats of a session')}>
-                      <UnreadBadge count={session.unread}>{session.unread >= 1 ? <UnreadChatIcon /> : <ChatIcon />}</UnreadBadge>
-                    </IconButton>
-                  </Tooltip>
-                  <Tooltip title={bellTip}>
-                    <IconButton
-                      aria-label={bellTip}
-                      onClick={() => runDetached(sessions.commands.setSessionNotifications({ id: session.id, enabled: !session.notificationsEnabled }), 'Switching the notifications of a session')}
-                    >
-                      {session.notificationsEnabled ? <BellRingingIcon sx={{ color: BRAND }} /> : <BellOffIcon sx={{ color: 'text.disabled' }} />}
-                    </IconButton>
-                  </Tooltip>
-                </Box>
+              session={session}
+              isActive={isActive}
+              onOpenDetails={() => openSheet({ session, isActive, sessionCount: list.length })}
+              onOpenChats={() => runDetached(openSessionChats(session), 'Opening the chats of a session')}
+              onToggleNotifications={() =>
+                runDetached(sessions.commands.setSessionNotifications({ id: session.id, enabled: !session.notificationsEnabled }), 'Switching the notifications of a session')
               }
-            >
-              <ListItemButton onClick={() => openSheet({ session, isActive, sessionCount: list.length })} sx={{ pr: 14 }}>
-                <ListItemAvatar>
-                  <Box sx={{ position: 'relative', width: 40 }}>
-                    <SessionAvatar session={session} size={40} background={BRAND_TINT} fallback={<AccountCircleIcon sx={{ color: BRAND }} />} />
-                    {isActive ? <CheckCircleIcon data-testid="active-session-mark" sx={{ position: 'absolute', right: -4, bottom: -4, fontSize: 17, color: 'success.main', bgcolor: 'background.paper', borderRadius: '50%' }} /> : null}
-                  </Box>
-                </ListItemAvatar>
-                <ListItemText
-                  primary={<UserText text={sessionDisplayName(session)} maxLines={1} overflow="ellipsis" />}
-                  secondary={<Text text={uiText`${sessionSubtitle(session, isActive, translateUiText)}`} maxLines={1} overflow="ellipsis" />}
-                />
-              </ListItemButton>
-            </ListItem>
+            />
           );
         })}
       </List>
