@@ -264,18 +264,6 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
-    this._pendingMessages = new PendingMessageService({
-      contacts: this._contacts,
-      gateway: whatsApp,
-      liveChat,
-      log,
-      sessionId: this.sessionId,
-      settings: this._settings,
-      prefs: this._prefs,
-      http: createHttpClient(this._scheduler),
-      clock: this._clock,
-      scheduler: this._scheduler,
-    });
     this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
     const deviceStatus = (this._deviceStatus = new DeviceStatusService({
       isGatewayRunning: () => server.status === 'running',
@@ -294,6 +282,18 @@ export class OrvaneAppRoot {
       onFilesRemoved: (kind) => this._onStorageCleared(kind),
     });
     this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
+    this._pendingMessages = new PendingMessageService({
+      contacts: this._contacts,
+      gateway: whatsApp,
+      liveChat,
+      log,
+      sessionId: this.sessionId,
+      settings: this._settings,
+      prefs: this._prefs,
+      http: createHttpClient(this._scheduler),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    });
     // Last of the services; it listens from here on.
     this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
     this._webhook.initialize();

@@ -108,6 +108,19 @@ describe('OrvaneAppRoot', () => {
     expect(messages(root, 'warning')).toEqual([expect.stringMatching(/^Tour state unreadable: Preference "orvane_tour_completed_v1" holds a string/)]);
   });
 
+  it('restores the server queue bridge at boot and ends it with the instance', async () => {
+    const dirs = dataDirs();
+    const prefs = new PreferenceStore(dirs.prefsFile);
+    prefs.setString('pending_local_queue_slot_1', JSON.stringify([{ id: 'x', phone: '081234567890', message: 'm', remoteStatus: 'pending', status: 'sending', error: null }]));
+    prefs.close();
+    const root = await start(null, dirs);
+    const bridge = root.pendingMessages;
+    expect(bridge.uncertainCount).toBe(1);
+    expect(bridge.state).toBe('disabled');
+    await root.dispose();
+    expect(bridge.isDisposed).toBe(true);
+  });
+
   it('takes every lifecycle state through one entry point and refuses others', async () => {
     const root = await start(null);
     root.didChangeAppLifecycleState('paused');
