@@ -90,9 +90,13 @@ describe('HomeScreen', () => {
     try {
       const hub = showHome();
       act(() => hub.push('sessions', sessions({ isSwitching: true, switchingName: 'Gudang' })));
-      act(() => vi.advanceTimersByTime(29_000));
+      act(() => {
+        vi.advanceTimersByTime(29_000);
+      });
       expect(screen.getByTestId('switching-layer')).toBeTruthy();
-      act(() => vi.advanceTimersByTime(1_500));
+      act(() => {
+        vi.advanceTimersByTime(1_500);
+      });
       expect(screen.queryByTestId('switching-layer')).toBeNull();
     } finally {
       vi.useRealTimers();
