@@ -39,6 +39,8 @@ import { publishLocalServer } from './ui_hub/services/local_server_publication.j
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishSessions } from './ui_hub/services/session_publication.js';
+import { publishContacts } from './ui_hub/services/contacts_publication.js';
+import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
@@ -325,6 +327,8 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
       publishSessions(hub, this.sessions, this.dirs, this._clock);
+      publishContacts(hub, this.contacts);
+      publishChatPreferences(hub, this._prefs, this.log);
       publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);

@@ -1,4 +1,12 @@
-import { type IncomingMessage, type Server, type ServerResponse, createServer, request as httpRequest } from 'node:http';
+import {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -6,6 +14,7 @@ import { isSessionId } from '../models/session_id.js';
 import { runDetached } from '../platform/detached.js';
 import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, UPLOAD_NAME_HEADER } from '../ui_hub/protocol.js';
 import { HUB_SECRET_HEADER, type UiHubRegistration } from '../ui_hub/ui_hub.js';
+import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
 import { StaticFiles, pageSecurityHeaders } from './static_files.js';
@@ -15,6 +24,24 @@ export const DEFAULT_UI_HOST = '127.0.0.1';
 const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 /** Headers passed on to an instance's hub; the owner's cookie never leaves the front door. */
 const FORWARDED_HEADERS = ['content-type', 'content-length', 'range', 'if-modified-since', UPLOAD_NAME_HEADER];
+
+// Headers that belong to one connection and never pass a proxy.
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+
+/** The hub's answer headers without those of its own connection; the front door's connection has its own. */
+export function endToEndHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const named = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase()),
+  );
+  const kept: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('proxy-') || named.has(name)) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
 
 export interface FrontDoorAddress {
   readonly host: string;
@@ -201,6 +228,13 @@ export class FrontDoor {
       res.end();
       return;
     }
+    if (url.pathname === HUB_UPLOAD_PATH && Number(req.headers['content-length']) > DEFAULT_UPLOAD_LIMIT_BYTES) {
+      // Refused from its headers: the client need not send a byte of what would be thrown away.
+      const text = uploadTooLargeText(DEFAULT_UPLOAD_LIMIT_BYTES);
+      res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
+      res.end(text);
+      return;
+    }
     if (url.pathname === HUB_UPLOAD_PATH || url.pathname.startsWith(`${HUB_FILES_PATH}/`)) {
       this._forward(req, res, `${url.pathname}${url.search}`);
       return;
@@ -228,7 +262,7 @@ export class FrontDoor {
       if (typeof value === 'string') headers[name] = value;
     }
     const upstream = httpRequest({ host: '127.0.0.1', port: target.port, method: req.method, path, headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.headers));
       answer.pipe(res);
     });
     upstream.on('error', () => {
@@ -240,6 +274,8 @@ export class FrontDoor {
       }
     });
     res.on('close', () => upstream.destroy());
+    // The hub sees the request's head at once, so it can refuse it before any body comes.
+    upstream.flushHeaders();
     req.pipe(upstream);
   }
 

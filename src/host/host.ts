@@ -40,6 +40,12 @@ const defaultInstanceModule = (): string => fileURLToPath(new URL('../main.js', 
  * answers their method channel. Later parts plug in through the method handlers, the
  * instance calls and the change and exit events.
  */
+/**
+ * Node flags of every instance. A small young generation: an instance serves many short
+ * requests whose garbage dies young, and a full-size one only grows the resident memory.
+ */
+export const INSTANCE_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=2'];
+
 export class OrvaneHost {
   readonly log: HostLog;
   readonly dirs: AppDirs;
@@ -170,7 +176,7 @@ export class OrvaneHost {
       launch: {
         modulePath: options.instanceModule ?? defaultInstanceModule(),
         env: { ...(options.env ?? process.env), ORVANE_HOME: this.dirs.home },
-        execArgv: options.instanceExecArgv ?? [],
+        execArgv: options.instanceExecArgv ?? INSTANCE_EXEC_ARGV,
       },
       log: this.log,
       clock: this._clock,

@@ -45,11 +45,29 @@ export interface LogLineSnapshot {
   readonly level: LogLevelName;
 }
 
+/** The newest lines of the log; after the welcome, new lines come as appends. */
 export interface LogSnapshot {
   /** Oldest first. */
   readonly entries: readonly LogLineSnapshot[];
-  /** The log as the copy button puts it on the clipboard. */
-  readonly asText: string;
+}
+
+/** How many log lines a page keeps. */
+export const LOG_WINDOW = 500;
+
+/** The log as the copy button puts it on the clipboard. */
+export function logText(log: LogSnapshot): string {
+  return log.entries.map((entry) => entry.formatted).join('\n');
+}
+
+/** A snapshot that only grows at its end, so a hub may send just the new entries. */
+export interface AppendableSnapshot {
+  readonly entries: readonly unknown[];
+}
+
+/** The snapshot with `added` at its end, keeping the newest `keep` entries. */
+export function withAppended<S extends AppendableSnapshot>(snapshot: S, added: readonly unknown[], keep: number): S {
+  const entries = snapshot.entries.concat(added);
+  return { ...snapshot, entries: entries.length > keep ? entries.slice(entries.length - keep) : entries };
 }
 
 export interface SettingsSnapshot {
@@ -195,6 +213,35 @@ export interface LiveChatSnapshot {
   readonly conversations: readonly LiveChatConversationWire[];
   /** Insertion order. */
   readonly outbox: readonly LiveChatOutboxItemWire[];
+  /** The cached pictures of the chats pages asked for (`requestAvatar`, `refreshAvatar`), chat id to URL. */
+  readonly avatarUrls: { readonly [chatId: string]: string | null };
+}
+
+/** One stored contact of the session. */
+export interface ContactWire {
+  readonly jid: string;
+  readonly phone: string | null;
+  readonly name: string | null;
+}
+
+export interface ContactsSnapshot {
+  /** Merged and sorted as the contact store gives them. */
+  readonly contacts: readonly ContactWire[];
+  readonly syncing: boolean;
+}
+
+/** One quick reply as stored; `json` is its stored text, which a delete names. */
+export interface QuickReplyWire {
+  readonly title: string;
+  readonly body: string;
+  readonly favorite: boolean;
+  readonly json: string;
+}
+
+/** The chat screens' own preferences; shared by every session. */
+export interface ChatPreferencesSnapshot {
+  /** In stored order; empty when the stored value is unreadable. */
+  readonly quickReplies: readonly QuickReplyWire[];
 }
 
 /**
@@ -430,6 +477,22 @@ export interface HubServiceMap {
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
     };
   };
+  contacts: {
+    snapshot: ContactsSnapshot;
+    commands: Record<never, never>;
+  };
+  chatPreferences: {
+    snapshot: ChatPreferencesSnapshot;
+    commands: {
+      /** The chat's draft, "" when there is none. */
+      readDraft: Command<ChatArgs, string>;
+      /** Stores the text as typed; a text that is blank once trimmed removes the draft. */
+      saveDraft: Command<{ readonly chatId: string; readonly text: string }, null>;
+      addQuickReply: Command<{ readonly title: string; readonly body: string; readonly favorite: boolean }, null>;
+      /** Refused when the entry at `index` is no longer the one whose stored text is `json`. */
+      deleteQuickReply: Command<{ readonly index: number; readonly json: string }, null>;
+    };
+  };
   /** No state of its own: each command answers what was read just now. */
   device: {
     snapshot: null;
@@ -514,6 +577,8 @@ export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf
   // A reject ends with the gateway's own tries.
   whatsapp: ['connect', 'reconnect', 'rejectCall'],
   localServer: ['start', 'restart'],
+  // The live chat ends its sends itself; a page that gave up would have the owner send twice.
+  liveChat: ['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'],
   // A walk over many files may take longer than a command's usual wait.
   storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
   // The host may first start or stop another instance.
@@ -556,6 +621,8 @@ export type ServerMessage =
   | { readonly type: 'welcome'; readonly sessionId: string; readonly snapshots: { readonly [K in ServiceName]?: SnapshotOf<K> } }
   | { [K in ServiceName]: { readonly type: 'snapshot'; readonly service: K; readonly value: SnapshotOf<K> } }[ServiceName]
   | { [S in StreamName]: { readonly type: 'event'; readonly stream: S; readonly value: HubStreamMap[S] } }[StreamName]
+  /** New entries at the end of a service's snapshot; the page keeps the newest `keep`. */
+  | { readonly type: 'append'; readonly service: ServiceName; readonly entries: readonly unknown[]; readonly keep: number }
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string };
 
@@ -599,6 +666,8 @@ export function parseServerMessage(raw: string): ServerMessage | null {
       return typeof m.service === 'string' && 'value' in m ? (m as unknown as ServerMessage) : null;
     case 'event':
       return typeof m.stream === 'string' && 'value' in m ? (m as unknown as ServerMessage) : null;
+    case 'append':
+      return typeof m.service === 'string' && Array.isArray(m.entries) && Number.isSafeInteger(m.keep) ? (m as unknown as ServerMessage) : null;
     case 'reply':
       if (!Number.isSafeInteger(m.id) || typeof m.ok !== 'boolean') return null;
       if (!m.ok && typeof m.error !== 'string') return null;

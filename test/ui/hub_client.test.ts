@@ -67,6 +67,18 @@ describe('HubClient', () => {
     expect(client.snapshot('settings')).toBeUndefined();
   });
 
+  it('adds appended lines to the log it has, keeping the newest, and ignores an append with no log before it', () => {
+    const socket = sockets[0]!;
+    const line = (n: number) => ({ formatted: `[09:00:00] ${n}`, level: 'info' });
+    socket.deliver({ type: 'append', service: 'log', entries: [line(0)], keep: 3 });
+    socket.deliver({ type: 'welcome', sessionId: 'slot_1', snapshots: { log: { entries: [line(1), line(2)] } } });
+    expect(client.snapshot('log')?.entries).toEqual([line(1), line(2)]);
+    socket.deliver({ type: 'append', service: 'log', entries: [line(3), line(4)], keep: 3 });
+    expect(client.snapshot('log')?.entries).toEqual([line(2), line(3), line(4)]);
+    socket.deliver({ type: 'append', service: 'log', entries: 'not a list', keep: 3 });
+    expect(client.snapshot('log')?.entries).toHaveLength(3);
+  });
+
   it('answers a command with its value or the hub’s error text, stamped with the session', async () => {
     const socket = sockets[0]!;
     socket.deliver(welcome('slot_1', 'id'));
@@ -111,6 +123,28 @@ describe('HubClient', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toEqual(['stop: No answer to localServer.stop', 'start: Port already in use (8765)', 'connect: Connection lost']);
   });
+
+  it.each(['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'] as const)(
+    'takes a live chat %s answered after 40 s as the answer, not as a failure',
+    async (method) => {
+      const socket = sockets[0]!;
+      socket.deliver(welcome('slot_1', 'id'));
+      const client30 = new HubClient({ url: 'ws://127.0.0.1:1/ws', createSocket: () => socket as unknown as WebSocket });
+      client30.start();
+      socket.deliver(welcome('slot_1', 'id'));
+      const args = { chatId: '628111@c.us', text: 'hello' } as never;
+      const sent = client30.call('liveChat', method, args);
+      let outcome = 'pending';
+      sent.then((value) => (outcome = JSON.stringify(value)), (error: Error) => (outcome = error.message));
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(outcome).toBe('pending');
+      const id = socket.sent.at(-1)?.id;
+      socket.deliver({ type: 'reply', id, ok: true, value: { success: true, queued: false, message: null } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe('{"success":true,"queued":false,"message":null}');
+      client30.stop();
+    },
+  );
 
   it('refuses commands before a welcome and reconnects with a growing pause', async () => {
     await expect(client.call('log', 'clear', null)).rejects.toThrow('Not connected');

@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewaySendResult } from '../../src/models/gateway_records.js';
@@ -7,7 +7,7 @@ import type { LiveChatSnapshot } from '../../src/ui_hub/protocol.js';
 import { sessionFileRoots } from '../../src/ui_hub/file_route.js';
 import { ServiceHub } from '../../src/ui_hub/service_hub.js';
 import { HUB_SECRET_HEADER, UiHub } from '../../src/ui_hub/ui_hub.js';
-import { MAX_OPEN_CHATS, publishLiveChat } from '../../src/ui_hub/services/live_chat_publication.js';
+import { MAX_AVATAR_REQUESTS, MAX_OPEN_CHATS, publishLiveChat } from '../../src/ui_hub/services/live_chat_publication.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message } from '../services/live_chat/harness.js';
 import { waitUntil } from '../support/wait.js';
 
@@ -76,8 +76,25 @@ describe('live chat on the hub', () => {
     expect(first?.avatarUrl).toBe(`/files/avatars/${avatarFileName(BUDI)}?v=${T0 - 1000}`);
     h.gateway.pictures.set(BUDI, `data:image/png;base64,${PNG.toString('base64')}`);
     await page.call('refreshAvatar', { chatId: BUDI });
-    await waitUntil(() => expect(page.latest().chats[0]?.avatarUrl).not.toBe(first?.avatarUrl));
-    expect(page.latest().chats[0]?.avatarUrl).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+    // The refresh forgets the old picture first, so the URL is null until the new one is stored.
+    await waitUntil(() => {
+      const url = page.latest().chats[0]?.avatarUrl;
+      expect(url).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+      expect(url).not.toBe(first?.avatarUrl);
+    });
+  });
+
+  it('carries the pictures of chats a page asked for, also of chats outside the list, and only so many', async () => {
+    const { h, page } = await published({ connected: true });
+    const stranger = '628999@c.us';
+    h.gateway.pictures.set(stranger, `data:image/png;base64,${PNG.toString('base64')}`);
+    await page.call('requestAvatar', { chatId: stranger });
+    await waitUntil(() => expect(page.latest().avatarUrls[stranger]).toMatch(new RegExp(`^/files/avatars/${avatarFileName(stranger)}\\?v=\\d+$`)));
+    expect(page.latest().chats).toEqual([]);
+    for (let i = 0; i < MAX_AVATAR_REQUESTS; i++) await page.call('requestAvatar', { chatId: `62700${i}@c.us` });
+    await waitUntil(() => expect(Object.keys(page.latest().avatarUrls)).toHaveLength(MAX_AVATAR_REQUESTS));
+    expect(page.latest().avatarUrls).not.toHaveProperty(stranger);
+    expect(page.latest().avatarUrls['627000@c.us']).toBeNull();
   });
 
   it('carries the messages of open chats only, with their outbox state', async () => {
@@ -155,6 +172,10 @@ describe('live chat on the hub', () => {
     const reply = await page.call('sendMedia', { chatId: BUDI, uploadId, fileName: 'foto.png', caption: 'lihat', type: 'image' });
     expect(reply).toMatchObject({ ok: true, value: { success: true } });
     expect(Buffer.from(h.gateway.sent[0]?.bytes ?? []).equals(PNG)).toBe(true);
+    // The message has its own copy, so the upload goes at once.
+    await waitUntil(() => expect(existsSync(join(h.dirs.tempDir, 'ui_uploads', 'slot_1', uploadId))).toBe(false));
+    expect(uiHub.uploads.resolve(uploadId)).toBeNull();
+    expect(uiHub.uploads.heldBytes).toBe(0);
     await waitUntil(() => expect(page.latest().conversations[0]?.messages[0]?.mediaUrl).toMatch(/^\/files\/media\/local-\d+_foto\.png\?v=\d+$/));
     const served = await fetch(`${base}${page.latest().conversations[0]?.messages[0]?.mediaUrl ?? ''}`, { headers: { [HUB_SECRET_HEADER]: secret } });
     expect(served.status).toBe(200);

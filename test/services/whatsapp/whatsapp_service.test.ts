@@ -292,7 +292,8 @@ describe('connection events', () => {
     await eventually(async () => (await fake().listenerCount('conn.main_loaded')) === 1, 'the connection listeners');
     await fake().fireConnectionEvent('main_loaded');
     await fake().fireConnectionEvent('main_ready');
-    await eventually(() => lines().includes('WA event: connected'), 'the events');
+    // The connect itself logged "connected" once already; wait for the events' own lines.
+    await eventually(() => lines().filter((line) => line === 'WA event: connected').length === 2, 'the events');
     expect(lines().slice(-2)).toEqual(['WA event: connecting', 'WA event: connected']);
     expect(gateway.info.status).toBe('connected');
   });
@@ -441,6 +442,8 @@ describe('dispose', () => {
     await eventually(() => gateway.info.status === 'waitingPairing', 'the QR phase');
     gateway.dispose();
     await connecting;
+    // The QR watch may be inside a page call when the attempt ends; it stops at that call's end.
+    await eventually(() => scheduler.waiting.length === 0, 'every timer cleared');
     await settle(100);
     const count = snapshots.length;
     const logged = lines().length;

@@ -15,6 +15,9 @@ import { SessionManagerCard } from '../../widgets/session_manager_card/session_m
 import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { ChatBubblesIcon, ChevronRightIcon, MonitorHeartIcon } from '../../widgets/icons.js';
+import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
+import { ConversationScreen } from '../conversation/conversation_screen.js';
+import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
@@ -39,7 +42,7 @@ export interface HomeContext {
 
 /** The page a chat opens on; the chat workspace puts its conversation screen here. */
 export type ConversationPage = (chat: LiveChatChatWire, page: PageHandle) => ReactNode;
-export const CONVERSATION_PAGE: ConversationPage | null = null;
+export const CONVERSATION_PAGE: ConversationPage | null = (chat, page) => <ConversationScreen page={page} chat={chat} />;
 
 export interface HomePlaceRow {
   readonly place: HomePlace;
@@ -70,6 +73,18 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
   { place: 'settings', order: 10, key: 'settings', render: () => <AppSettingsScreen /> },
+  {
+    place: 'chat',
+    order: 10,
+    key: 'chatWorkspace',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ForumIcon />}
+        title={<Text text="Live Chat" />}
+        onOpen={() => ctx.navigator.push((page) => <ChatWorkspacePage page={page} ctx={{ autoReplyRows: placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) })) }} />)}
+      />
+    ),
+  },
   { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
   {
     // Until the chat workspace shows its automation tab, the tab's cards open from here.
