@@ -47,6 +47,13 @@ const barText = (): Promise<string> => page.getByRole('navigation').innerText();
 const title = (): Promise<string> => page.getByTestId('home-title').innerText();
 const dialog = () => page.getByRole('dialog');
 
+/** Flips a settings switch; it shows the new state once the instance has stored it. */
+async function flip(name: string, on: boolean): Promise<void> {
+  const control = page.getByRole('switch', { name });
+  await control.click();
+  await expect.poll(() => control.isChecked()).toBe(on);
+}
+
 async function chooseLanguage(code: 'ID' | 'EN', settingsTab: string): Promise<void> {
   await tab(page, settingsTab).click();
   await page.getByRole('button', { name: code, exact: true }).click();
@@ -66,7 +73,7 @@ describe('the home on the real host', () => {
     expect(await title()).toBe('Orvane');
     expect((await barText()).trim()).toBe('');
     await tab(page, 'Pengaturan').click();
-    await page.getByRole('switch', { name: 'Tampilkan label menu' }).check();
+    await flip('Tampilkan label menu', true);
     await showsLabels('Kontak', 'Pengaturan');
     expect(pref((s) => s.getBool('show_menu_labels'))).toBe(true);
     expect(await title()).toBe('Pengaturan');
@@ -133,13 +140,13 @@ describe('the home on the real host', () => {
     expect(hueDistance(hue(await themeColor()), hue('#128C7E'))).toBeGreaterThan(90);
     expect(await page.getByRole('button', { name: 'rose', exact: true }).getAttribute('aria-pressed')).toBe('true');
 
-    await page.getByRole('switch', { name: 'Mulai gateway otomatis' }).check();
+    await flip('Mulai gateway otomatis', true);
     await expect.poll(() => pref((s) => s.getBool('auto_start'))).toBe(true);
     await tab(page, 'Gateway').click();
     await page.getByTestId('gateway-status-card').getByText('Berhenti').first().waitFor();
     // Off again, so that no later start of this folder binds the local API's fixed port.
     await tab(page, 'Pengaturan').click();
-    await page.getByRole('switch', { name: 'Mulai gateway otomatis' }).uncheck();
+    await flip('Mulai gateway otomatis', false);
     await expect.poll(() => pref((s) => s.getBool('auto_start'))).toBe(false);
   }, SLOW);
 
