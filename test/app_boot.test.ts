@@ -161,8 +161,11 @@ describe('boot with a startup switch on', () => {
     const { root } = await boot({ ...switches, sessions: ['slot_1', 'slot_2'], active: 'slot_2', basePort });
     expect(root.server.status).toBe('running');
     expect(root.server.port).toBe(port);
+    // Without a host the keep-alive service cannot start; the boot goes on all the same.
+    const keepAlive = 'backgroundService' in switches ? ['Starting background service for Android SDK 0', 'Background service failed to start: No host to run the service'] : [];
     expect(messages(root)).toEqual([
       'Starting Orvane',
+      ...keepAlive,
       'Startup setting enabled: starting local gateway early',
       'Starting local server',
       'Local IP unavailable — server will still bind to 0.0.0.0',

@@ -14,6 +14,10 @@ import { isSessionId } from '../models/session_id.js';
 import { runDetached } from '../platform/detached.js';
 import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, UPLOAD_NAME_HEADER } from '../ui_hub/protocol.js';
 import { HUB_SECRET_HEADER, type UiHubRegistration } from '../ui_hub/ui_hub.js';
+import { FileRoute, sessionFileRoots } from '../ui_hub/file_route.js';
+import { TRAY_ICONS_PATH, TRAY_SOCKET_PATH, type TrayEntryWire, type TrayServerMessage, parseTrayClientMessage } from '../ui_hub/tray_protocol.js';
+import { AppDirs } from '../platform/app_dirs.js';
+import { describeError } from '../platform/detached.js';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
@@ -61,6 +65,14 @@ export function parseHubRegistration(args: unknown): UiHubRegistration {
   if (!Number.isInteger(m.port) || (m.port as number) < 1 || (m.port as number) > 65_535) throw new Error('registerUiHub needs a port');
   if (typeof m.secret !== 'string' || !/^[0-9a-f]{64}$/.test(m.secret)) throw new Error('registerUiHub needs a secret');
   return { port: m.port as number, secret: m.secret };
+}
+
+/** What the front door needs of the host's notification tray. */
+export interface TraySource {
+  entries(): TrayEntryWire[];
+  onChange(listener: () => void): () => void;
+  reply(sessionId: string, id: number, text: string): Promise<void>;
+  dismiss(sessionId: string, id: number): void;
 }
 
 export interface FrontDoorOptions {
@@ -136,6 +148,8 @@ export class FrontDoor {
   private _token = '';
   private _hosts: ReadonlySet<string> = new Set();
   private _server: Server | null = null;
+  private _tray: TraySource | null = null;
+  private readonly _trayPages = new Set<WebSocket>();
 
   constructor(private readonly _options: FrontDoorOptions) {
     this._address = _options.address ?? frontDoorAddress();
@@ -170,6 +184,15 @@ export class FrontDoor {
     if (!['127.0.0.1', 'localhost', '::1'].includes(this._address.host)) {
       this._log(`Owner UI also listens on ${this._address.host} (ORVANE_UI_HOST)`);
     }
+  }
+
+  /** Every owner page sees the tray's notifications, whichever session is current. */
+  attachTray(tray: TraySource): void {
+    this._tray = tray;
+    tray.onChange(() => {
+      const text = JSON.stringify({ type: 'tray', entries: tray.entries() } satisfies TrayServerMessage);
+      for (const page of this._trayPages) if (page.readyState === WebSocket.OPEN) page.send(text);
+    });
   }
 
   /** An instance's hub, from its "registerUiHub" call. */
@@ -228,6 +251,10 @@ export class FrontDoor {
       res.end();
       return;
     }
+    if (url.pathname.startsWith(`${TRAY_ICONS_PATH}/`)) {
+      await this._serveTrayIcon(req, res, url.pathname.slice(TRAY_ICONS_PATH.length + 1));
+      return;
+    }
     if (url.pathname === HUB_UPLOAD_PATH && Number(req.headers['content-length']) > DEFAULT_UPLOAD_LIMIT_BYTES) {
       // Refused from its headers: the client need not send a byte of what would be thrown away.
       const text = uploadTooLargeText(DEFAULT_UPLOAD_LIMIT_BYTES);
@@ -246,6 +273,18 @@ export class FrontDoor {
       return;
     }
     await this._static.serve(url.pathname, req.method, res);
+  }
+
+  /** A notification's picture: a file directly in that session's avatar folder, as the hub serves them. */
+  private async _serveTrayIcon(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const [sessionId, name, ...more] = rest.split('/');
+    if (!isSessionId(sessionId) || name === undefined || more.length > 0) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    const roots = sessionFileRoots(new AppDirs(this._options.dataHome).supportDir, sessionId);
+    await new FileRoute(roots).serve(req, res, 'avatars', decodeURIComponent(name));
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse, path: string): void {
@@ -281,9 +320,16 @@ export class FrontDoor {
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://front-door');
-    const refusal = url.pathname === HUB_SOCKET_PATH ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
+    const known = url.pathname === HUB_SOCKET_PATH || (url.pathname === TRAY_SOCKET_PATH && this._tray !== null);
+    const refusal = known ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
     if (refusal) {
+      // A browser that drops the refused socket at once must not raise an error nobody handles.
+      socket.on('error', () => undefined);
       socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    if (url.pathname === TRAY_SOCKET_PATH) {
+      this._sockets.handleUpgrade(req, socket, head, (page) => this._openTrayPage(page));
       return;
     }
     this._sockets.handleUpgrade(req, socket, head, (page) => {
@@ -298,6 +344,34 @@ export class FrontDoor {
     });
   }
 
+  private _openTrayPage(page: WebSocket): void {
+    const tray = this._tray;
+    if (!tray) return;
+    this._trayPages.add(page);
+    const drop = (): void => {
+      this._trayPages.delete(page);
+    };
+    page.on('close', drop);
+    page.on('error', drop);
+    page.send(JSON.stringify({ type: 'tray', entries: tray.entries() } satisfies TrayServerMessage));
+    page.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseTrayClientMessage(data.toString());
+      if (!message) return;
+      if (message.type === 'close') {
+        tray.dismiss(message.sessionId, message.id);
+        return;
+      }
+      const answer = (ok: boolean, error: string | null): void => {
+        if (page.readyState === WebSocket.OPEN) page.send(JSON.stringify({ type: 'replyResult', requestId: message.requestId, ok, error } satisfies TrayServerMessage));
+      };
+      tray.reply(message.sessionId, message.id, message.text).then(
+        () => answer(true, null),
+        (error: unknown) => answer(false, describeError(error)),
+      );
+    });
+  }
+
   private _log(line: string): void {
     (this._options.log ?? console.log)(line);
   }
@@ -308,6 +382,8 @@ export class FrontDoor {
       link.page.terminate();
     }
     this._links.clear();
+    for (const page of this._trayPages) page.terminate();
+    this._trayPages.clear();
     this._sockets.close();
     const server = this._server;
     this._server = null;

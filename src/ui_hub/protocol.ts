@@ -376,6 +376,22 @@ export interface StorageSnapshot {
   readonly retentionDays: number;
 }
 
+export interface NotificationsSnapshot {
+  readonly enabled: boolean;
+  readonly groupsEnabled: boolean;
+  readonly privateLockScreen: boolean;
+  /** Sorted. */
+  readonly mutedChats: readonly string[];
+}
+
+export interface BackgroundServiceSnapshot {
+  /** The keep-alive service runs, as this instance last saw. */
+  readonly running: boolean;
+  /** The "background_service" setting. */
+  readonly backgroundService: boolean;
+  readonly autoStart: boolean;
+}
+
 export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
 export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
 
@@ -475,6 +491,28 @@ export interface HubServiceMap {
       /** For a message of an open chat: look its media up on disk, or download it. */
       requestCachedMedia: Command<MessageArgs, null>;
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+    };
+  };
+  notifications: {
+    snapshot: NotificationsSnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setGroupsEnabled: Setter<boolean>;
+      setPrivateLockScreen: Setter<boolean>;
+      setMuted: Command<{ readonly chatId: string; readonly muted: boolean }, null>;
+      /** The chat a page shows while it is visible; null when it closes or the page is hidden. `pageId` is the page's own random id. */
+      setActiveChat: Command<{ readonly chatId: string | null; readonly pageId: string }, null>;
+    };
+  };
+  backgroundService: {
+    snapshot: BackgroundServiceSnapshot;
+    commands: {
+      /** Switches the setting and the service; a start that fails turns the setting off again. */
+      setBackgroundService: Command<{ readonly value: boolean }, { readonly running: boolean }>;
+      setAutoStart: Setter<boolean>;
+      requestPermissions: Command<null, null>;
+      /** "vendor", "app_details", or anything else when nothing could be opened. */
+      openAutoStartSettings: Command<null, string | null>;
     };
   };
   contacts: {

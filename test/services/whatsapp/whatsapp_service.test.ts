@@ -336,6 +336,22 @@ describe('connection events', () => {
     expect(lines().slice(-2)).toEqual(['Reconnect deferred while app is backgrounded', 'Attempting reconnect #2 in 60s']);
   });
 
+  it('while the keep-alive service runs, reconnects in the background after 60 seconds instead of deferring', async () => {
+    const scheduler = new ManualScheduler((ms) => ms >= 2_000);
+    const { gateway, lines, fake } = await startGateway({ authenticated: true }, { scheduler, timings: { connectTimeoutMs: 60_000 } });
+    await gateway.connect();
+    await eventually(async () => (await fake().listenerCount('conn.logout')) === 1, 'the connection listeners');
+    gateway.reconnectsInBackground = true;
+    gateway.onAppBackgrounded();
+    await fake().logout();
+    await eventually(() => lines().includes('Attempting reconnect #1 in 60s'), 'the first reconnect');
+    fireTimer(scheduler, 60_000);
+    // The logged-out page asks for a new pairing: the attempt itself is what counts here.
+    await eventually(() => lines().includes('Restoring WhatsApp session...'), 'the reconnect');
+    expect(lines()).not.toContain('Reconnect deferred while app is backgrounded');
+    await gateway.cancelConnect();
+  });
+
   it('reports a crashed page as a drop and reconnects on the page opened in its place', async () => {
     const scheduler = new ManualScheduler((ms) => ms >= 2_000);
     const { gateway, lines, host } = await startGateway({ authenticated: true }, { scheduler, timings: { connectTimeoutMs: 60_000 } });

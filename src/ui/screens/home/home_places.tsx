@@ -15,6 +15,9 @@ import { SessionManagerCard } from '../../widgets/session_manager_card/session_m
 import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { ChatBubblesIcon, ChevronRightIcon, MonitorHeartIcon } from '../../widgets/icons.js';
+import { BackgroundServiceCard } from '../../widgets/background_service/background_service_card.js';
+import { StorageIcon } from '../storage/storage_icons.js';
+import { StorageScreen } from '../storage/storage_screen.js';
 import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
 import { ConversationScreen } from '../conversation/conversation_screen.js';
 import { ForumIcon } from '../../widgets/chat/chat_icons.js';
@@ -73,6 +76,20 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
   { place: 'settings', order: 10, key: 'settings', render: () => <AppSettingsScreen /> },
+  { place: 'gateway', order: 20, key: 'backgroundService', render: () => <BackgroundServiceCard /> },
+  {
+    place: 'gateway',
+    order: 50,
+    key: 'storage',
+    render: ({ navigator }) => (
+      <HomeEntryCard
+        icon={<StorageIcon />}
+        title={<Text text="Storage" />}
+        subtitle={<Text text="Media cache, profile pictures, and cleanup" />}
+        onOpen={() => navigator.push((page) => <StorageScreen page={page} />)}
+      />
+    ),
+  },
   {
     place: 'chat',
     order: 10,

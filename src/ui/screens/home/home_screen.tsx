@@ -5,6 +5,7 @@ import { useHubSessionId, useService } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { BackgroundStatusLine } from '../../widgets/background_service/background_service_card.js';
 import { SessionSwitchProvider } from '../../widgets/session_switch.js';
 import { useHomeChatActions, useNavigationDestination } from './home_actions.js';
 import { HOME_PLACE_WRAPPERS, type HomeContext, type HomePlace, homeTabs, placeRows } from './home_places.js';
@@ -59,6 +60,7 @@ function HomeBody() {
           <SessionPicker />
         </Toolbar>
       </AppBar>
+      <BackgroundStatusLine />
       <Box component="main" data-testid={`home-tab-${selected}`} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{wrap ? wrap(cards) : cards}</Box>
       </Box>
