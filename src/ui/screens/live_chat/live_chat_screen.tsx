@@ -7,12 +7,13 @@ import { useService } from '../../hub/use_service.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { runDetached } from '../../run_detached.js';
 import type { LiveChatChatWire } from '../../../ui_hub/protocol.js';
-import { EditIcon, ForumIcon, SearchIcon } from '../../widgets/chat/chat_icons.js';
+import { EditIcon, ForumIcon, NotificationsIcon, SearchIcon } from '../../widgets/chat/chat_icons.js';
 import { RefreshIcon } from '../../widgets/icons.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { openConversation } from '../conversation/open_conversation.js';
 import { ChatTile } from './chat_tile.js';
 import { CHAT_PAGE_SIZE, chatListFooter, keptChats } from './chat_list_rules.js';
+import { ChatNotificationDialog } from './chat_notification_dialog.js';
 import { NewChatSheet } from './new_chat_sheet.js';
 
 /** The live chat list: a header with search, the chats a page at a time, and the new-message button. */
@@ -24,6 +25,7 @@ export function LiveChatScreen() {
   const [search, setSearch] = useState('');
   const [visibleCount, setVisibleCount] = useState(CHAT_PAGE_SIZE);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
   const snapshot = liveChat.snapshot;
   const loading = snapshot?.loadingChats ?? false;
   const kept = keptChats(snapshot?.chats ?? [], search.trim());
@@ -43,6 +45,11 @@ export function LiveChatScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ForumIcon color="primary" />
             <Text text="Live Chats" variant="h6" sx={{ flex: 1 }} />
+            <Tooltip title={translateUiText('Notification settings')}>
+              <IconButton aria-label={translateUiText('Notification settings')} onClick={() => setNotificationsOpen(true)}>
+                <NotificationsIcon />
+              </IconButton>
+            </Tooltip>
             <Tooltip title={translateUiText('Refresh chats')}>
               <span>
                 <IconButton aria-label={translateUiText('Refresh chats')} disabled={loading} onClick={refresh}>
@@ -82,6 +89,7 @@ export function LiveChatScreen() {
         </Fab>
       </Tooltip>
       {sheetOpen ? <NewChatSheet onClose={closeSheet} /> : null}
+      {notificationsOpen ? <ChatNotificationDialog onClose={() => setNotificationsOpen(false)} /> : null}
     </Box>
   );
 }
