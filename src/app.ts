@@ -43,6 +43,7 @@ import { publishDevice } from './ui_hub/services/device_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishSessions } from './ui_hub/services/session_publication.js';
 import { publishContacts } from './ui_hub/services/contacts_publication.js';
 import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
@@ -373,6 +374,7 @@ export class OrvaneAppRoot {
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
       publishLiveChat(hub, this.liveChat, hub.uploads);
+      publishSessions(hub, this.sessions, this.dirs, this._clock);
       publishContacts(hub, this.contacts);
       publishChatPreferences(hub, this._prefs, this.log);
       publishDevice(hub, this.deviceInfo);
