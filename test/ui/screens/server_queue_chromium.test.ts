@@ -54,7 +54,8 @@ beforeAll(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ui.origin });
   page = await context.newPage();
   await page.goto(ui.door.ownerUrl);
-  await page.getByText('Live Chat', { exact: true }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
+  await page.getByRole('button', { name: 'Live Chat' }).click();
   await page.getByRole('tab', { name: t('Antrean') }).click();
   await page.getByTestId('pending-messages-screen').waitFor();
 }, 120_000);
