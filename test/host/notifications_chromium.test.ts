@@ -230,7 +230,8 @@ describe('the background service card', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
     const card = page.getByTestId('background-service-card');
     await card.getByText('Off').waitFor();
-    await card.getByRole('switch', { name: 'Background Service' }).check();
+    // The switch follows the instance, so a click, then the instance's answer.
+    await card.getByRole('switch', { name: 'Background Service' }).click();
     await page.getByTestId('background-status-line').getByText('Orvane gateway active').waitFor();
     await card.getByText('Running').waitFor();
     expect(instance.settings.backgroundService).toBe(true);
@@ -244,7 +245,7 @@ describe('the background service card', () => {
     await eventually(async () => (await webViewHost.controller?.evaluateJavascript('window.__probes')) === 1, 'the keep-alive probe');
     await setVisible(page, true);
 
-    await card.getByRole('switch', { name: 'Background Service' }).uncheck();
+    await card.getByRole('switch', { name: 'Background Service' }).click();
     await card.getByText('Off').waitFor();
     expect(await page.getByTestId('background-status-line').count()).toBe(0);
     await page.close();

@@ -101,15 +101,16 @@ async function changeAck(chat: string, serialized: string, ack: number | undefin
 }
 
 async function openCards(): Promise<void> {
-  // Their entry is on the home's Chat tab.
+  // They are in the chat workspace's Auto Reply tab, on the home's Chat tab.
   await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
-  await page.getByRole('button', { name: 'Auto Reply', exact: true }).click();
-  await page.getByTestId('auto-reply-page').waitFor();
+  await page.getByRole('tab', { name: 'Auto Reply' }).click();
+  await page.getByTestId('message-activity-card').waitFor();
 }
 
 async function closeCards(): Promise<void> {
-  await page.getByTestId('auto-reply-page').getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => page.getByTestId('auto-reply-page').count()).toBe(0);
+  // Another tab takes the cards off the page.
+  await page.getByRole('navigation').getByRole('button', { name: 'WA', exact: true }).click();
+  await expect.poll(() => page.getByTestId('message-activity-card').count()).toBe(0);
 }
 
 const activity = (): Locator => page.getByTestId('message-activity-card');

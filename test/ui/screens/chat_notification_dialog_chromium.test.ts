@@ -37,7 +37,6 @@ describe('the chat notification dialog', { timeout: 60_000 }, () => {
     await page.goto(rig.harness.door.ownerUrl);
     // Its entry is on the home's Chat tab.
     await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
-    await page.getByRole('button', { name: 'Live Chat' }).click();
     await page.getByRole('button', { name: 'Notification settings' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Chat notifications').waitFor();
@@ -51,10 +50,11 @@ describe('the chat notification dialog', { timeout: 60_000 }, () => {
     await groups.click();
     await expect.poll(() => notifications.groupsEnabled).toBe(!groupsBefore);
     await expect.poll(() => groups.isChecked()).toBe(!groupsBefore);
-    await incoming.uncheck();
+    // The switch follows the service, so it changes once the instance answered: click, then wait.
+    await incoming.click();
     await expect.poll(() => notifications.enabled).toBe(false);
     expect([await groups.isDisabled(), await lockScreen.isDisabled()]).toEqual([true, true]);
-    await incoming.check();
+    await incoming.click();
     await expect.poll(() => notifications.enabled).toBe(true);
     const lockBefore = notifications.privateLockScreen;
     await lockScreen.click();

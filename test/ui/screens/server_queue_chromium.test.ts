@@ -55,7 +55,6 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(ui.door.ownerUrl);
   await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
-  await page.getByRole('button', { name: 'Live Chat' }).click();
   await page.getByRole('tab', { name: t('Antrean') }).click();
   await page.getByTestId('pending-messages-screen').waitFor();
 }, 120_000);

@@ -49,10 +49,10 @@ async function setClipboard(text: string): Promise<void> {
 }
 
 async function openCard(): Promise<void> {
-  if ((await page.getByTestId('auto-reply-page').count()) === 0) {
-    // Its entry is on the home's Chat tab.
+  if ((await card().count()) === 0) {
+    // The card is the first of the chat workspace's Auto Reply tab, on the home's Chat tab.
     await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
-    await page.getByText('Auto Reply', { exact: true }).click();
+    await page.getByRole('tab', { name: 'Auto Reply' }).click();
   }
   await card().waitFor();
 }
@@ -99,7 +99,8 @@ describe('the auto-reply card', { timeout: 90_000 }, () => {
   it('keeps an unticked rule in its place', async () => {
     await service.importRules(JSON.stringify([{ keyword: 'a', reply: '1' }, { keyword: 'b', reply: '2' }]));
     await card().getByText('“b”').waitFor();
-    await card().getByRole('checkbox').first().uncheck();
+    // The box follows the engine, so it changes once the instance answered: click, then wait.
+    await card().getByRole('checkbox').first().click();
     await expect.poll(() => (storedRules() as { keyword: string; enabled: boolean }[]).map((r) => [r.keyword, r.enabled])).toEqual([
       ['a', false],
       ['b', true],

@@ -14,16 +14,14 @@ import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_c
 import { SessionManagerCard } from '../../widgets/session_manager_card/session_manager_card.js';
 import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
-import { ChatBubblesIcon, ChevronRightIcon, MonitorHeartIcon } from '../../widgets/icons.js';
+import { ChevronRightIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { BackgroundServiceCard } from '../../widgets/background_service/background_service_card.js';
 import { StorageIcon } from '../storage/storage_icons.js';
 import { StorageScreen } from '../storage/storage_screen.js';
-import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
+import { ChatWorkspaceScreen } from '../chat_workspace/chat_workspace_screen.js';
 import { ConversationScreen } from '../conversation/conversation_screen.js';
-import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
-import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
@@ -52,6 +50,8 @@ export interface HomePlaceRow {
   /** Fixed per card, so the order never depends on which row was added first. */
   readonly order: number;
   readonly key: string;
+  /** The row fills its tab edge to edge, as the chat workspace does, instead of standing in the list. */
+  readonly fill?: boolean;
   readonly render: (ctx: HomeContext) => ReactNode;
 }
 
@@ -94,32 +94,10 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     place: 'chat',
     order: 10,
     key: 'chatWorkspace',
-    render: (ctx) => (
-      <HomeEntryCard
-        icon={<ForumIcon />}
-        title={<Text text="Live Chat" />}
-        onOpen={() => ctx.navigator.push((page) => <ChatWorkspacePage page={page} ctx={{ autoReplyRows: placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) })) }} />)}
-      />
-    ),
+    fill: true,
+    render: (ctx) => <ChatWorkspaceScreen ctx={{ autoReplyRows: placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) })) }} />,
   },
   { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
-  {
-    // Until the chat workspace shows its automation tab, the tab's cards open from here.
-    place: 'chat',
-    order: 90,
-    key: 'automationCards',
-    render: (ctx) => (
-      <HomeEntryCard
-        icon={<ChatBubblesIcon />}
-        title={<Text text="Auto Reply" />}
-        onOpen={() =>
-          ctx.navigator.push((page) => (
-            <PlacePage page={page} testId="auto-reply-page" title={<Text text="Auto Reply" />} cards={placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) }))} />
-          ))
-        }
-      />
-    ),
-  },
   { place: 'wa', order: 30, key: 'deviceInfo', render: () => <DeviceInfoCard /> },
   { place: 'autoReply', order: 20, key: 'callControl', render: () => <CallControlCard /> },
   { place: 'autoReply', order: 30, key: 'messageActivity', render: () => <MessageActivityCard /> },

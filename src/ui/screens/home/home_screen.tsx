@@ -42,7 +42,9 @@ function HomeBody() {
   const showLabels = settings?.showMenuLabels ?? true;
   const ctx: HomeContext = { navigator, tr, selectTab, openSessionChats, openContactChat };
   const look = homeTabLook(selected, text);
-  const cards = placeRows(selected).map((row) => <Fragment key={row.key}>{row.render(ctx)}</Fragment>);
+  const rows = placeRows(selected);
+  const cards = rows.map((row) => <Fragment key={row.key}>{row.render(ctx)}</Fragment>);
+  const fills = rows.length === 1 && rows[0]?.fill === true;
   const wrap = HOME_PLACE_WRAPPERS[selected];
 
   return (
@@ -61,8 +63,8 @@ function HomeBody() {
         </Toolbar>
       </AppBar>
       <BackgroundStatusLine />
-      <Box component="main" data-testid={`home-tab-${selected}`} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{wrap ? wrap(cards) : cards}</Box>
+      <Box component="main" data-testid={`home-tab-${selected}`} sx={{ flex: 1, minHeight: 0, overflow: fills ? 'hidden' : 'auto', position: 'relative' }}>
+        {fills ? cards : <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{wrap ? wrap(cards) : cards}</Box>}
       </Box>
       <BottomNavigation
         component="nav"
