@@ -43,6 +43,8 @@ import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
 import { publishWebhook } from './ui_hub/services/webhook_publication.js';
 import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
+import { publishContacts } from './ui_hub/services/contacts_publication.js';
+import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -327,6 +329,8 @@ export class OrvaneAppRoot {
       publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
       publishWebhook(hub, this.webhook);
       publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
+      publishContacts(hub, this.contacts);
+      publishChatPreferences(hub, this._prefs, this.log);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);

@@ -195,6 +195,35 @@ export interface LiveChatSnapshot {
   readonly conversations: readonly LiveChatConversationWire[];
   /** Insertion order. */
   readonly outbox: readonly LiveChatOutboxItemWire[];
+  /** The cached pictures of the chats pages asked for (`requestAvatar`, `refreshAvatar`), chat id to URL. */
+  readonly avatarUrls: { readonly [chatId: string]: string | null };
+}
+
+/** One stored contact of the session. */
+export interface ContactWire {
+  readonly jid: string;
+  readonly phone: string | null;
+  readonly name: string | null;
+}
+
+export interface ContactsSnapshot {
+  /** Merged and sorted as the contact store gives them. */
+  readonly contacts: readonly ContactWire[];
+  readonly syncing: boolean;
+}
+
+/** One quick reply as stored; `json` is its stored text, which a delete names. */
+export interface QuickReplyWire {
+  readonly title: string;
+  readonly body: string;
+  readonly favorite: boolean;
+  readonly json: string;
+}
+
+/** The chat screens' own preferences; shared by every session. */
+export interface ChatPreferencesSnapshot {
+  /** In stored order; empty when the stored value is unreadable. */
+  readonly quickReplies: readonly QuickReplyWire[];
 }
 
 /**
@@ -499,6 +528,22 @@ export interface HubServiceMap {
     snapshot: PendingQueueMessagesSnapshot;
     commands: Record<never, never>;
   };
+  contacts: {
+    snapshot: ContactsSnapshot;
+    commands: Record<never, never>;
+  };
+  chatPreferences: {
+    snapshot: ChatPreferencesSnapshot;
+    commands: {
+      /** The chat's draft, "" when there is none. */
+      readDraft: Command<ChatArgs, string>;
+      /** Stores the text as typed; a text that is blank once trimmed removes the draft. */
+      saveDraft: Command<{ readonly chatId: string; readonly text: string }, null>;
+      addQuickReply: Command<{ readonly title: string; readonly body: string; readonly favorite: boolean }, null>;
+      /** Refused when the entry at `index` is no longer the one whose stored text is `json`. */
+      deleteQuickReply: Command<{ readonly index: number; readonly json: string }, null>;
+    };
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -521,6 +566,8 @@ export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf
   // Its own deadlines end it, later than the page's would.
   webhook: ['test'],
   pendingQueue: ['pollNow'],
+  // The live chat ends its sends itself; a page that gave up would have the owner send twice.
+  liveChat: ['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {

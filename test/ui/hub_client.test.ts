@@ -112,6 +112,28 @@ describe('HubClient', () => {
     expect(settled).toEqual(['stop: No answer to localServer.stop', 'start: Port already in use (8765)', 'connect: Connection lost']);
   });
 
+  it.each(['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'] as const)(
+    'takes a live chat %s answered after 40 s as the answer, not as a failure',
+    async (method) => {
+      const socket = sockets[0]!;
+      socket.deliver(welcome('slot_1', 'id'));
+      const client30 = new HubClient({ url: 'ws://127.0.0.1:1/ws', createSocket: () => socket as unknown as WebSocket });
+      client30.start();
+      socket.deliver(welcome('slot_1', 'id'));
+      const args = { chatId: '628111@c.us', text: 'hello' } as never;
+      const sent = client30.call('liveChat', method, args);
+      let outcome = 'pending';
+      sent.then((value) => (outcome = JSON.stringify(value)), (error: Error) => (outcome = error.message));
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(outcome).toBe('pending');
+      const id = socket.sent.at(-1)?.id;
+      socket.deliver({ type: 'reply', id, ok: true, value: { success: true, queued: false, message: null } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe('{"success":true,"queued":false,"message":null}');
+      client30.stop();
+    },
+  );
+
   it('refuses commands before a welcome and reconnects with a growing pause', async () => {
     await expect(client.call('log', 'clear', null)).rejects.toThrow('Not connected');
     sockets[0]!.close();

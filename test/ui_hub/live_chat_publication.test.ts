@@ -7,7 +7,7 @@ import type { LiveChatSnapshot } from '../../src/ui_hub/protocol.js';
 import { sessionFileRoots } from '../../src/ui_hub/file_route.js';
 import { ServiceHub } from '../../src/ui_hub/service_hub.js';
 import { HUB_SECRET_HEADER, UiHub } from '../../src/ui_hub/ui_hub.js';
-import { MAX_OPEN_CHATS, publishLiveChat } from '../../src/ui_hub/services/live_chat_publication.js';
+import { MAX_AVATAR_REQUESTS, MAX_OPEN_CHATS, publishLiveChat } from '../../src/ui_hub/services/live_chat_publication.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message } from '../services/live_chat/harness.js';
 import { waitUntil } from '../support/wait.js';
 
@@ -78,6 +78,19 @@ describe('live chat on the hub', () => {
     await page.call('refreshAvatar', { chatId: BUDI });
     await waitUntil(() => expect(page.latest().chats[0]?.avatarUrl).not.toBe(first?.avatarUrl));
     expect(page.latest().chats[0]?.avatarUrl).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+  });
+
+  it('carries the pictures of chats a page asked for, also of chats outside the list, and only so many', async () => {
+    const { h, page } = await published({ connected: true });
+    const stranger = '628999@c.us';
+    h.gateway.pictures.set(stranger, `data:image/png;base64,${PNG.toString('base64')}`);
+    await page.call('requestAvatar', { chatId: stranger });
+    await waitUntil(() => expect(page.latest().avatarUrls[stranger]).toMatch(new RegExp(`^/files/avatars/${avatarFileName(stranger)}\\?v=\\d+$`)));
+    expect(page.latest().chats).toEqual([]);
+    for (let i = 0; i < MAX_AVATAR_REQUESTS; i++) await page.call('requestAvatar', { chatId: `62700${i}@c.us` });
+    await waitUntil(() => expect(Object.keys(page.latest().avatarUrls)).toHaveLength(MAX_AVATAR_REQUESTS));
+    expect(page.latest().avatarUrls).not.toHaveProperty(stranger);
+    expect(page.latest().avatarUrls['627000@c.us']).toBeNull();
   });
 
   it('carries the messages of open chats only, with their outbox state', async () => {

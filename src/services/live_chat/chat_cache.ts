@@ -1,5 +1,6 @@
 // The chat list and the per-chat message cache of the live chat: filled from the database and
 // from WhatsApp, kept current by the gateway's message events, written back as it learns.
+import { TimeoutError, withTimeout } from '../../bridge/helper/utils.js';
 import {
   type GatewayChat,
   type GatewayChatMessage,
@@ -329,11 +330,38 @@ export class ChatCache {
 
   // ---- Messages of one chat
 
-  async loadMessages(chatId: string, options: { more?: boolean; refresh?: boolean } = {}): Promise<void> {
+  /**
+   * A load for `more` waits for the loads of the chat begun before it and then fetches its own
+   * page, so a page asked for while the chat opens is never lost; any other load made while a
+   * fetch runs ends at once.
+   */
+  loadMessages(chatId: string, options: { more?: boolean; refresh?: boolean } = {}): Promise<void> {
+    const running = this._loads.get(chatId) ?? new Set<Promise<void>>();
+    this._loads.set(chatId, running);
+    const earlier = options.more ? [...running] : [];
+    const self: { load: Promise<void> | null } = { load: null };
+    const load = (async () => {
+      try {
+        if (earlier.length > 0) await Promise.allSettled(earlier);
+        await this._load(chatId, options, earlier.length > 0);
+      } finally {
+        if (self.load) running.delete(self.load);
+        if (running.size === 0 && this._loads.get(chatId) === running) this._loads.delete(chatId);
+      }
+    })();
+    self.load = load;
+    running.add(load);
+    return load;
+  }
+
+  /** Every load of a chat under way, so a load for `more` can wait for those begun before it. */
+  private readonly _loads = new Map<string, Set<Promise<void>>>();
+
+  private async _load(chatId: string, options: { more?: boolean; refresh?: boolean }, waited: boolean): Promise<void> {
     const state = this._state;
     const more = options.more ?? false;
     const refresh = options.refresh ?? false;
-    if (state.disposed || state.loadingMessageChats.has(chatId)) return;
+    if (state.disposed || (state.loadingMessageChats.has(chatId) && !waited)) return;
     const wasCached = state.messages.has(chatId);
     if (!wasCached) {
       let stored: GatewayChatMessage[] = [];
@@ -411,7 +439,16 @@ export class ChatCache {
     if (isRefusedTarget(chatId)) return refused(INVALID_TARGET);
     const offline = this._connected();
     if (offline) return offline;
-    const result = await this._ctx.gateway.replyText(chatId, trimmed, quotedMessageId);
+    let result: GatewaySendResult;
+    try {
+      // A reply has no outbox behind it; it ends here like an outbox attempt, never on the page.
+      const seconds = Math.round(this._ctx.sendTimeoutMs / 1000);
+      result = await withTimeout(this._ctx.gateway.replyText(chatId, trimmed, quotedMessageId), this._ctx.sendTimeoutMs, this._ctx.scheduler, `Send timed out after ${seconds} s`);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      this._ctx.log.warning(`Reply to ${maskPhone(chatId)} failed: ${error.message}`);
+      return refused(error.message);
+    }
     if (result.success) detach(this._ctx, this.loadMessages(chatId, { refresh: true }), 'Loading messages');
     return result;
   }

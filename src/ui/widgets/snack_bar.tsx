@@ -7,10 +7,14 @@ interface SnackBarRequest {
   readonly key: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly after: string;
 }
 
-/** `show(text)`: a fixed UI literal or a phrase made with `uiText`, for 4 seconds by default. */
-type ShowSnackBar = <T extends string>(text: UiTextArg<T>, durationMs?: number) => void;
+/**
+ * `show(text)`: a fixed UI literal or a phrase made with `uiText`, for 4 seconds by default;
+ * `after` is user content (a chat's name) shown untranslated after it.
+ */
+type ShowSnackBar = <T extends string>(text: UiTextArg<T>, durationMs?: number, after?: string) => void;
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
 
@@ -24,8 +28,8 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const [current, setCurrent] = useState<SnackBarRequest | null>(null);
   const [open, setOpen] = useState(false);
   const { translateUiText } = useAppLanguage();
-  const show = useCallback<ShowSnackBar>((text, durationMs = 4000) => {
-    setCurrent((before) => ({ key: (before?.key ?? 0) + 1, text, durationMs }));
+  const show = useCallback<ShowSnackBar>((text, durationMs = 4000, after = '') => {
+    setCurrent((before) => ({ key: (before?.key ?? 0) + 1, text, durationMs, after }));
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
@@ -40,7 +44,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         // Kept as it was given, so it is translated in the language shown now.
-        message={current ? translateUiText(current.text as UiText) : ''}
+        message={current ? translateUiText(current.text as UiText) + current.after : ''}
       />
     </SnackBarContext.Provider>
   );

@@ -50,6 +50,25 @@ export class OpenChats extends ChangeNotifier {
   }
 }
 
+/** How many chats' pictures pages may have asked for; the oldest asked is dropped first. */
+export const MAX_AVATAR_REQUESTS = 64;
+
+/** The chats whose pictures some page asked for, most recent last. */
+export class AvatarRequests extends ChangeNotifier {
+  private readonly _ids = new Set<string>();
+
+  get chatIds(): string[] {
+    return [...this._ids];
+  }
+
+  add(chatId: string): void {
+    const known = this._ids.delete(chatId);
+    this._ids.add(chatId);
+    while (this._ids.size > MAX_AVATAR_REQUESTS) this._ids.delete(this._ids.values().next().value as string);
+    if (!known) this.notifyListeners();
+  }
+}
+
 /** Turns the service's file paths into the hub's URLs; a path outside the session's folders has none. */
 class FileUrls {
   private readonly _areas: ReadonlyMap<string, FileArea>;
@@ -125,7 +144,12 @@ function outboxWire(item: OutboxItem, liveChat: LiveChatService): LiveChatOutbox
   };
 }
 
-export function liveChatSnapshot(liveChat: LiveChatService, open: OpenChats, urls: FileUrls = new FileUrls(liveChat)): LiveChatSnapshot {
+export function liveChatSnapshot(
+  liveChat: LiveChatService,
+  open: OpenChats,
+  urls: FileUrls = new FileUrls(liveChat),
+  avatars: AvatarRequests = new AvatarRequests(),
+): LiveChatSnapshot {
   return {
     chats: liveChat.chats.map((chat) => chatWire(chat, urls.of(liveChat.avatarPathFor(chat.jid)))),
     loadingChats: liveChat.loadingChats,
@@ -135,6 +159,7 @@ export function liveChatSnapshot(liveChat: LiveChatService, open: OpenChats, url
       messages: liveChat.messagesFor(chatId).map((message) => messageWire(message, liveChat, urls)),
     })),
     outbox: liveChat.outboxItems.map((item) => outboxWire(item, liveChat)),
+    avatarUrls: Object.fromEntries(avatars.chatIds.map((chatId) => [chatId, urls.of(liveChat.avatarPathFor(chatId))])),
   };
 }
 
@@ -151,10 +176,11 @@ function cachedMessage(liveChat: LiveChatService, chatId: string, messageId: str
 export function publishLiveChat(hub: ServiceHub, liveChat: LiveChatService, uploads: UploadSource | null): OpenChats {
   const open = new OpenChats();
   const urls = new FileUrls(liveChat);
+  const avatars = new AvatarRequests();
   liveChat.setUploadSource(uploads);
   hub.publish('liveChat', {
-    notifiers: [liveChat, open],
-    snapshot: () => liveChatSnapshot(liveChat, open, urls),
+    notifiers: [liveChat, open, avatars],
+    snapshot: () => liveChatSnapshot(liveChat, open, urls, avatars),
     commands: {
       refreshChats: command(noArgs, async () => {
         await liveChat.refreshChats();
@@ -208,10 +234,12 @@ export function publishLiveChat(hub: ServiceHub, liveChat: LiveChatService, uplo
         sendResultWire(await liveChat.reactToMessage(chatId, messageId, reaction)),
       ),
       requestAvatar: command(chatArgs, ({ chatId }) => {
+        avatars.add(chatId);
         liveChat.requestAvatar(chatId);
         return null;
       }),
       refreshAvatar: command(chatArgs, ({ chatId }) => {
+        avatars.add(chatId);
         liveChat.refreshAvatar(chatId);
         return null;
       }),

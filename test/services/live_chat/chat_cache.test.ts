@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MessageAck, type WaMessageEventFields } from '../../../src/models/gateway_records.js';
 import { mergeMessages } from '../../../src/services/live_chat/chat_cache.js';
+import { findForJump } from '../../../src/ui/screens/conversation/conversation_rules.js';
 import { settle } from '../../support/manual_time.js';
 import { type LiveChatHarness, T0, chat, idle, makeLiveChat, message, warnings } from './harness.js';
 import { waitUntil } from '../../support/wait.js';
@@ -371,5 +372,107 @@ describe('lifecycle', () => {
     h.gateway.chatList = [chat({ jid: BUDI, name: 'Budi Baru' })];
     h.gateway.setConnected(true);
     await waitUntil(() => expect(h.service.chats.map((c) => c.name)).toEqual(['Budi Baru']));
+  });
+});
+
+describe('loads that meet', () => {
+  /** A gateway whose message fetches wait until the test lets each one go. */
+  function gatedFetches(h: LiveChatHarness, all: number) {
+    const waiting: (() => void)[] = [];
+    const history = Array.from({ length: all }, (_, i) => message({ id: `H${i}`, chatId: BUDI, timestamp: new Date(T0 - (all - i) * 1000) }));
+    h.gateway.fetchMessages = (_chatId, count) =>
+      new Promise((resolve) => {
+        waiting.push(() => resolve(history.slice(-count)));
+      });
+    return {
+      history,
+      async releaseNext(): Promise<void> {
+        await waitUntil(() => expect(waiting.length).toBeGreaterThan(0));
+        waiting.shift()?.();
+      },
+    };
+  }
+
+  it('a load for more made while the chat opens waits for it and then fetches its own page', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    const fetches = gatedFetches(h, 200);
+    h.gateway.calls.length = 0;
+    const opening = h.service.loadMessages(BUDI);
+    await waitUntil(() => expect(h.service.loadingMessages(BUDI)).toBe(true));
+    const more = h.service.loadMessages(BUDI, { more: true });
+    // A plain reload meanwhile still ends at once.
+    await h.service.loadMessages(BUDI, { refresh: true });
+    await fetches.releaseNext();
+    await opening;
+    await fetches.releaseNext();
+    await more;
+    expect(h.gateway.calls.filter((c) => c.startsWith('getChatMessages'))).toEqual([`getChatMessages ${BUDI} 50`, `getChatMessages ${BUDI} 100`]);
+    expect(h.service.messagesFor(BUDI)).toHaveLength(100);
+  });
+
+  it('two loads for more in a row each fetch a page, in order', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    const fetches = gatedFetches(h, 200);
+    await (async () => {
+      const opening = h.service.loadMessages(BUDI);
+      await fetches.releaseNext();
+      await opening;
+    })();
+    h.gateway.calls.length = 0;
+    const first = h.service.loadMessages(BUDI, { more: true });
+    const second = h.service.loadMessages(BUDI, { more: true });
+    await fetches.releaseNext();
+    await first;
+    await fetches.releaseNext();
+    await second;
+    expect(h.gateway.calls.filter((c) => c.startsWith('getChatMessages'))).toEqual([`getChatMessages ${BUDI} 100`, `getChatMessages ${BUDI} 150`]);
+    expect(h.service.messagesFor(BUDI)).toHaveLength(150);
+  });
+});
+
+describe('a reply that never gets an answer', () => {
+  it('ends as a failure after the send time limit, like an outbox attempt', async () => {
+    const h = await makeLiveChat({ connected: true, sendTimeoutMs: 120_000 });
+    await idle(h);
+    h.gateway.replyText = () => new Promise(() => undefined);
+    const reply = h.service.replyText(BUDI, 'ya', `false_${BUDI}_Q1`);
+    await settle();
+    await h.time.advance(119_000);
+    let done = false;
+    void reply.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    await h.time.advance(1_000);
+    expect(await reply).toMatchObject({ success: false, queued: false, message: 'Send timed out after 120 s' });
+    expect(warnings(h.log)).toContain('Reply to 62811xxxx failed: Send timed out after 120 s');
+  });
+});
+
+describe('a jump made while the chat opens', () => {
+  it('finds a message on the third page in exactly three loads', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    const history = Array.from({ length: 200 }, (_, i) => message({ id: `H${i}`, chatId: BUDI, timestamp: new Date(T0 - (200 - i) * 1000) }));
+    let releaseOpening: (() => void) | null = null;
+    h.gateway.fetchMessages = (_chatId, count) =>
+      count === 50 ? new Promise((resolve) => (releaseOpening = () => resolve(history.slice(-count)))) : Promise.resolve(history.slice(-count));
+    h.gateway.calls.length = 0;
+    const opening = h.service.loadMessages(BUDI);
+    await waitUntil(() => expect(releaseOpening).not.toBeNull());
+    // On page three: among the newest 150, not the newest 100.
+    const target = history[60]?.id ?? '';
+    const found = findForJump(target, () => h.service.messagesFor(BUDI), () => h.service.loadMessages(BUDI, { more: true }), () => true);
+    await settle();
+    (releaseOpening as unknown as () => void)();
+    await opening;
+    expect(await found).toBeGreaterThanOrEqual(0);
+    expect(h.service.messagesFor(BUDI)[(await found) as number]?.id).toBe(target);
+    expect(h.gateway.calls.filter((c) => c.startsWith('getChatMessages'))).toEqual([
+      `getChatMessages ${BUDI} 50`,
+      `getChatMessages ${BUDI} 100`,
+      `getChatMessages ${BUDI} 150`,
+    ]);
   });
 });

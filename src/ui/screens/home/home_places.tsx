@@ -18,6 +18,8 @@ import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
+import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
+import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -102,6 +104,18 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     key: 'gatewayHealth',
     render: ({ navigator }) => (
       <HomeEntryCard icon={<MonitorHeartIcon />} title={<Text text="Gateway Health" />} onOpen={() => navigator.push((page) => <HealthScreen page={page} />)} />
+    ),
+  },
+  {
+    place: 'chat',
+    order: 10,
+    key: 'chatWorkspace',
+    render: (ctx) => (
+      <HomeEntryCard
+        icon={<ForumIcon />}
+        title={<Text text="Live Chat" />}
+        onOpen={() => ctx.navigator.push((page) => <ChatWorkspacePage page={page} ctx={{ autoReplyRows: placeRows('autoReply').map((row) => ({ key: row.key, node: row.render(ctx) })) }} />)}
+      />
     ),
   },
 ];
