@@ -98,6 +98,18 @@ async function openChat(name: string): Promise<Locator> {
   return screen;
 }
 
+describe('the chat workspace', () => {
+  it('shows only the tabs that have a page, and the automation cards on the last', async () => {
+    await openWorkspace();
+    const tabs = rig.page.getByTestId('chat-workspace').getByRole('tab');
+    expect(await tabs.allTextContents()).toEqual(['Chat', 'Auto Reply']);
+    await tabs.filter({ hasText: 'Auto Reply' }).click();
+    await rig.page.getByTestId('live-chat-screen').waitFor({ state: 'detached' });
+    await tabs.filter({ hasText: 'Chat' }).click();
+    await rig.page.getByTestId('live-chat-screen').waitFor();
+  }, 60_000);
+});
+
 describe('the chat list', () => {
   it('lists people only, finds by name or text, and opens a typed number as a new chat', async () => {
     const list = await openWorkspace();

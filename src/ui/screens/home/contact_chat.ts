@@ -1,4 +1,5 @@
 import type { LiveChatChatWire } from '../../../ui_hub/protocol.js';
+import { newChatRecord } from '../../widgets/chat/new_chat_record.js';
 
 /** What the contacts list hands over of a stored contact. */
 export interface ContactChatSource {
@@ -9,15 +10,5 @@ export interface ContactChatSource {
 
 /** The chat a stored contact opens: titled by its name, else its phone, else its jid; only a missing value falls through. */
 export function contactChat(contact: ContactChatSource): LiveChatChatWire {
-  return {
-    jid: contact.jid,
-    name: contact.name ?? contact.phone ?? contact.jid,
-    lastMessage: '',
-    lastActivityMs: null,
-    unreadCount: 0,
-    isGroup: contact.jid.endsWith('@g.us'),
-    lastFromMe: false,
-    lastAck: 'unknown',
-    avatarUrl: null,
-  };
+  return newChatRecord(contact.jid, contact.name ?? contact.phone ?? contact.jid);
 }
