@@ -195,9 +195,33 @@ export class ContactService extends ChangeNotifier {
     return phone !== '' ? phone : contact.jid;
   }
 
+  /**
+   * The profile under the contact's number, else one saved under a chat id of the same person
+   * (its linked id or its number's id), so an opt-out saved before the number was known still
+   * holds. The answer carries the current key: a save lands there.
+   */
   profileFor(contact: StoredContact): CustomerProfile {
     const key = this.profileKey(contact);
-    return this._profiles.get(key) ?? defaultCustomerProfile(key);
+    const own = this._profiles.get(key);
+    if (own) return own;
+    for (const chatId of this._chatIdsOf(contact)) {
+      const found = this._profiles.get(chatId);
+      if (found) return Object.freeze({ ...found, contactKey: key });
+    }
+    return defaultCustomerProfile(key);
+  }
+
+  /** The chat ids a contact is stored or known under: its own, its number's, and those of stored contacts of that number. */
+  private _chatIdsOf(contact: StoredContact): string[] {
+    const ids = [contact.jid];
+    const phone = normalizePhone(contact.phone ?? '');
+    if (phone !== '') {
+      ids.push(`${phone}@c.us`);
+      for (const stored of this._byJid.values()) {
+        if (normalizePhone(stored.phone ?? '') === phone) ids.push(stored.jid);
+      }
+    }
+    return [...new Set(ids)];
   }
 
   async saveProfile(profile: CustomerProfile): Promise<void> {
