@@ -329,7 +329,7 @@ export class OrvaneAppRoot {
       publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
       publishWebhook(hub, this.webhook);
       publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
-      publishContacts(hub, this.contacts);
+      publishContacts(hub, this.contacts, this.liveChat);
       publishChatPreferences(hub, this._prefs, this.log);
       return hub;
     } catch (error) {

@@ -206,9 +206,27 @@ export interface ContactWire {
   readonly name: string | null;
 }
 
+/** The owner's notes on a customer; `consentAtMs` is epoch milliseconds. */
+export interface CustomerProfileWire {
+  readonly contactKey: string;
+  readonly tags: readonly string[];
+  readonly note: string;
+  /** "prospect", "customer" or "inactive". */
+  readonly status: string;
+  readonly consentSource: string;
+  readonly consentAtMs: number | null;
+  readonly optedOut: boolean;
+}
+
+/** A stored contact with its profile and, once fetched, its cached picture. */
+export interface ContactCardWire extends ContactWire {
+  readonly profile: CustomerProfileWire;
+  readonly avatarUrl: string | null;
+}
+
 export interface ContactsSnapshot {
   /** Merged and sorted as the contact store gives them. */
-  readonly contacts: readonly ContactWire[];
+  readonly contacts: readonly ContactCardWire[];
   readonly syncing: boolean;
 }
 
@@ -530,7 +548,11 @@ export interface HubServiceMap {
   };
   contacts: {
     snapshot: ContactsSnapshot;
-    commands: Record<never, never>;
+    commands: {
+      /** A full sync, however fresh the last one is. */
+      sync: Command<null, null>;
+      saveProfile: Command<{ readonly profile: CustomerProfileWire }, null>;
+    };
   };
   chatPreferences: {
     snapshot: ChatPreferencesSnapshot;

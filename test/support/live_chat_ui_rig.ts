@@ -64,7 +64,7 @@ export async function startLiveChatUiRig(scenario: FakeScenario): Promise<LiveCh
   const hub = instance.hub;
   if (!hub) throw new Error('No hub');
   publishLiveChat(hub, liveChat, hub.uploads);
-  publishContacts(hub, contacts);
+  publishContacts(hub, contacts, liveChat);
   publishChatPreferences(hub, harness.prefs, instance.log);
   await eventually(() => host.controller !== null, 'the persistent WhatsApp page', 20_000);
 

@@ -70,7 +70,7 @@ export class AvatarRequests extends ChangeNotifier {
 }
 
 /** Turns the service's file paths into the hub's URLs; a path outside the session's folders has none. */
-class FileUrls {
+export class FileUrls {
   private readonly _areas: ReadonlyMap<string, FileArea>;
 
   constructor(private readonly _liveChat: LiveChatService) {

@@ -20,6 +20,7 @@ import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
 import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
 import { ForumIcon } from '../../widgets/chat/chat_icons.js';
+import { ContactsCard } from '../../widgets/contacts_card/contacts_card.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -118,6 +119,7 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
       />
     ),
   },
+  { place: 'contacts', order: 10, key: 'contacts', render: (ctx) => <ContactsCard onOpenChat={ctx.openContactChat} /> },
 ];
 
 /** Providers that a tab's cards share, wrapped around that tab's list. */
