@@ -197,7 +197,81 @@ export interface LiveChatSnapshot {
   readonly outbox: readonly LiveChatOutboxItemWire[];
   /** The cached pictures of the chats pages asked for (`requestAvatar`, `refreshAvatar`), chat id to URL. */
   readonly avatarUrls: { readonly [chatId: string]: string | null };
+  /** Media of messages handed out in a content or story list that a page looks at, by message id. */
+  readonly handedOutMedia: { readonly [messageId: string]: HandedOutMediaWire };
 }
+
+export interface HandedOutMediaWire {
+  readonly mediaUrl: string | null;
+  readonly mediaLoading: boolean;
+}
+
+/** What the message search's type filter takes; "text" also finds messages of type "chat". */
+export const MESSAGE_SEARCH_TYPES = ['text', 'image', 'video', 'document', 'audio'] as const;
+export type MessageSearchType = (typeof MESSAGE_SEARCH_TYPES)[number];
+
+export interface MessageSearchArgs {
+  readonly query: string;
+  /** Epoch milliseconds, both ends included. */
+  readonly fromMs: number | null;
+  readonly toMs: number | null;
+  readonly fromMe: boolean | null;
+  readonly type: MessageSearchType | null;
+}
+
+export interface MessageSearchResultWire {
+  readonly message: LiveChatMessageWire;
+  readonly chatName: string;
+  readonly chatIsGroup: boolean;
+}
+
+export interface ChatDetailsWire {
+  readonly jid: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly about: string | null;
+  readonly isBusiness: boolean;
+  readonly isGroup: boolean;
+  readonly totalMessages: number;
+  readonly mediaCount: number;
+  readonly linkCount: number;
+  readonly documentCount: number;
+}
+
+export const CHAT_CONTENT_CATEGORIES = ['messages', 'media', 'links', 'documents'] as const;
+export type ChatContentCategory = (typeof CHAT_CONTENT_CATEGORIES)[number];
+
+/** One entry of a chat's content list, newest first; the hub remembers it for its media. */
+export interface ChatContentItemWire {
+  readonly id: string;
+  readonly mediaId: string | null;
+  readonly mediaPreview: string | null;
+  readonly type: string;
+  readonly title: string;
+  readonly detail: string | null;
+  readonly timestampMs: number;
+  readonly fromMe: boolean;
+}
+
+export interface GroupParticipantWire {
+  readonly jid: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly isAdmin: boolean;
+  readonly isSuperAdmin: boolean;
+}
+
+export interface GroupDetailsWire {
+  readonly jid: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly createdAtMs: number | null;
+  readonly participants: readonly GroupParticipantWire[];
+}
+
+/** The story palette, in the order the editor shows it. */
+export const STORY_COLORS = ['#176B5D', '#075E54', '#6A1B9A', '#1565C0', '#C62828', '#EF6C00', '#263238'] as const;
+export const STORY_TEXT_MAX = 700;
 
 /** One stored contact of the session. */
 export interface ContactWire {
@@ -472,9 +546,38 @@ export interface HubServiceMap {
       reactToMessage: Command<{ readonly chatId: string; readonly messageId: string; readonly reaction: string }, SendResultWire>;
       requestAvatar: Command<ChatArgs, null>;
       refreshAvatar: Command<ChatArgs, null>;
-      /** For a message of an open chat: look its media up on disk, or download it. */
+      /** For a message of an open chat or one handed out in a list: look its media up on disk, or download it. */
       requestCachedMedia: Command<MessageArgs, null>;
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+      /** Newest first, at most 200. */
+      searchMessages: Command<MessageSearchArgs, readonly MessageSearchResultWire[]>;
+      getChatDetails: Command<ChatArgs, ChatDetailsWire>;
+      /** At most 500, newest first; empty when not connected or the read failed. */
+      getChatContentItems: Command<{ readonly chatId: string; readonly category: ChatContentCategory }, readonly ChatContentItemWire[]>;
+      /** Admins first; without participants when not connected. */
+      getGroupDetails: Command<ChatArgs, GroupDetailsWire>;
+    };
+  };
+  /** Read from WhatsApp Web when asked; nothing of it is kept. */
+  whatsAppContent: {
+    snapshot: null;
+    commands: {
+      /** Newest activity first. */
+      getChats: Command<null, readonly LiveChatChatWire[]>;
+      /** Newest first; the hub remembers them for their media. */
+      getStatusUpdates: Command<null, readonly LiveChatMessageWire[]>;
+      /** The newest 100, oldest first. */
+      getChatMessages: Command<ChatArgs, readonly LiveChatMessageWire[]>;
+      getGroupDetails: Command<ChatArgs, GroupDetailsWire>;
+      postTextStory: Command<
+        { readonly text: string; readonly audience: readonly string[]; readonly backgroundColor: (typeof STORY_COLORS)[number]; readonly font: number },
+        SendResultWire
+      >;
+      /** `uploadId` is what the upload route answered; the upload is discarded after the post. */
+      postMediaStory: Command<
+        { readonly uploadId: string; readonly fileName: string; readonly audience: readonly string[]; readonly caption: string; readonly isVideo: boolean },
+        SendResultWire
+      >;
     };
   };
   /** No state of its own: each command answers what was read just now. */
@@ -588,6 +691,8 @@ export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf
   // Its own deadlines end it, later than the page's would.
   webhook: ['test'],
   pendingQueue: ['pollNow'],
+  // A post ends with the gateway's own deadlines; a page that gave up would have the owner post twice.
+  whatsAppContent: ['postTextStory', 'postMediaStory'],
   // The live chat ends its sends itself; a page that gave up would have the owner send twice.
   liveChat: ['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'],
 };
