@@ -1,4 +1,4 @@
-import type { SessionId } from './models/session_id.js';
+import { SESSION_IDS, type SessionId } from './models/session_id.js';
 import type { StorageKind } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
@@ -225,10 +225,12 @@ export class OrvaneAppRoot {
     return this._started;
   }
 
-  /** The local API port: 8765 plus this session's position in the session list. */
+  /**
+   * The local API port by slot: slot_1 8765, slot_2 8766, slot_3 8767. It never follows the
+   * list's order, so deleting one session moves no other session's port.
+   */
   localApiPort(): number {
-    const index = this.sessions.sessions.findIndex((session) => session.id === this.sessions.activeId);
-    return this._localApiBasePort + Math.max(index, 0);
+    return this._localApiBasePort + SESSION_IDS.indexOf(this.sessionId);
   }
 
   /** Builds the services, in this order, then starts the tour read and the boot sequence without waiting. */
@@ -246,7 +248,7 @@ export class OrvaneAppRoot {
     whatsApp.addListener(this._syncSessionAccount);
     runDetached(this.sessions.reportActiveConnection(false), 'Reporting the session as not connected');
     const credentials = new CredentialStore(this._prefs, this.dirs.keysDir);
-    this._apiKeys = new ApiKeyService(credentials, this.sessionId);
+    this._apiKeys = new ApiKeyService(credentials, this.sessionId, process.env, (line) => log.warning(line));
     const server = (this._server = new LocalServerService(log, this._network, this.localApiPort(), whatsApp, this._apiKeys));
     this._deviceInfo = new DeviceInfoService(this._network, this._deviceFacility, this.channel);
     this._settings = new SettingsService(this.sessionId, { prefs: this._prefs, credentials, log, clock: this._clock });
@@ -263,18 +265,6 @@ export class OrvaneAppRoot {
     }));
     liveChat.initialize();
     liveChat.addListener(this._syncSessionAvatar);
-    this._pendingMessages = new PendingMessageService({
-      contacts: this._contacts,
-      gateway: whatsApp,
-      liveChat,
-      log,
-      sessionId: this.sessionId,
-      settings: this._settings,
-      prefs: this._prefs,
-      http: createHttpClient(this._scheduler),
-      clock: this._clock,
-      scheduler: this._scheduler,
-    });
     this._autoReply = new AutoReplyService(whatsApp, log, { prefs: this._prefs, clock: this._clock });
     const deviceStatus = (this._deviceStatus = new DeviceStatusService({
       isGatewayRunning: () => server.status === 'running',
@@ -293,6 +283,18 @@ export class OrvaneAppRoot {
       onFilesRemoved: (kind) => this._onStorageCleared(kind),
     });
     this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
+    this._pendingMessages = new PendingMessageService({
+      contacts: this._contacts,
+      gateway: whatsApp,
+      liveChat,
+      log,
+      sessionId: this.sessionId,
+      settings: this._settings,
+      prefs: this._prefs,
+      http: createHttpClient(this._scheduler),
+      clock: this._clock,
+      scheduler: this._scheduler,
+    });
     // Last of the services; it listens from here on.
     this._webhook = new WebhookService(this._settings, whatsApp, log, this.sessionId, { clock: this._clock, scheduler: this._scheduler });
     this._webhook.initialize();

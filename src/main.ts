@@ -13,6 +13,19 @@ import { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type SessionChannel, SessionService } from './services/sessions/session_service.js';
 
 export const CURRENT_SESSION_TIMEOUT_MS = 10_000;
+export const API_BASE_PORT_ENV = 'ORVANE_API_BASE_PORT';
+
+/**
+ * The first of the three local API ports, from ORVANE_API_BASE_PORT when it names one that
+ * leaves room for slot_3 (for a machine where 8765 to 8767 are taken); otherwise the default.
+ */
+export function localApiBasePortFrom(env: NodeJS.ProcessEnv): { readonly port: number | undefined; readonly warning: string | null } {
+  const text = env[API_BASE_PORT_ENV]?.trim();
+  if (!text) return { port: undefined, warning: null };
+  const port = Number(text);
+  if (/^\d+$/.test(text) && port >= 1 && port <= 65_533) return { port, warning: null };
+  return { port: undefined, warning: `${API_BASE_PORT_ENV} is not a usable port (${shortText(text)}); using the default ports` };
+}
 
 export interface CurrentSession {
   readonly sessionId: SessionId;
@@ -50,6 +63,7 @@ export interface MainOptions {
   readonly scheduler?: Scheduler;
   readonly interfaceLister?: InterfaceLister;
   readonly sessionTimeoutMs?: number;
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** Without a host nobody answers: no destination, no switch, no delete. */
@@ -75,9 +89,18 @@ export async function main(options: MainOptions): Promise<OrvaneAppRoot> {
     prefs.close();
     throw error;
   }
-  const root = new OrvaneAppRoot({ ...options, sessionId, prefs, sessions, webViews: options.webViews?.(sessionId) ?? null });
+  const apiPort = localApiBasePortFrom(options.env ?? process.env);
+  const root = new OrvaneAppRoot({
+    ...options,
+    sessionId,
+    prefs,
+    sessions,
+    webViews: options.webViews?.(sessionId) ?? null,
+    ...(apiPort.port === undefined ? {} : { localApiBasePort: apiPort.port }),
+  });
   root.initState();
   if (warning) root.log.warning(warning);
+  if (apiPort.warning) root.log.warning(apiPort.warning);
   return root;
 }
 

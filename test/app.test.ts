@@ -32,8 +32,8 @@ function channelAnswering(answer: unknown): MethodChannel {
   return new MethodChannel(b);
 }
 
-async function start(channel: MethodChannel | null, dirs = dataDirs()): Promise<OrvaneAppRoot> {
-  const root = await main({ channel, dirs, clock: manualClock(), scheduler: new HeldScheduler(), interfaceLister: async () => [] });
+async function start(channel: MethodChannel | null, dirs = dataDirs(), env: NodeJS.ProcessEnv = {}): Promise<OrvaneAppRoot> {
+  const root = await main({ channel, dirs, env, clock: manualClock(), scheduler: new HeldScheduler(), interfaceLister: async () => [] });
   cleanups.push(() => root.dispose());
   await root.started;
   return root;
@@ -56,6 +56,18 @@ describe('entry point', () => {
   ])('starts with %s as the answer in the right session', async (_name, answer, sessionId, warning) => {
     const root = await start(channelAnswering(answer));
     expect(root.sessionId).toBe(sessionId);
+    expect(messages(root, 'warning')).toEqual(warning === null ? [] : [warning]);
+  });
+
+  it.each([
+    ['unset', undefined, 'slot_2', 8766, null],
+    ['a port', '20000', 'slot_3', 20_002, null],
+    ['a port with blanks', ' 20000 ', 'slot_1', 20_000, null],
+    ['too high for slot_3', '65534', 'slot_1', 8765, 'ORVANE_API_BASE_PORT is not a usable port ("65534"); using the default ports'],
+    ['no number', '87a5', 'slot_1', 8765, 'ORVANE_API_BASE_PORT is not a usable port ("87a5"); using the default ports'],
+  ])('takes the local API ports from ORVANE_API_BASE_PORT when %s', async (_name, value, sessionId, port, warning) => {
+    const root = await start(channelAnswering(sessionId), dataDirs(), value === undefined ? {} : { ORVANE_API_BASE_PORT: value });
+    expect(root.server.port).toBe(port);
     expect(messages(root, 'warning')).toEqual(warning === null ? [] : [warning]);
   });
 
@@ -94,6 +106,19 @@ describe('OrvaneAppRoot', () => {
     const root = await start(null, dirs);
     expect(root.showTour).toBe(true);
     expect(messages(root, 'warning')).toEqual([expect.stringMatching(/^Tour state unreadable: Preference "orvane_tour_completed_v1" holds a string/)]);
+  });
+
+  it('restores the server queue bridge at boot and ends it with the instance', async () => {
+    const dirs = dataDirs();
+    const prefs = new PreferenceStore(dirs.prefsFile);
+    prefs.setString('pending_local_queue_slot_1', JSON.stringify([{ id: 'x', phone: '081234567890', message: 'm', remoteStatus: 'pending', status: 'sending', error: null }]));
+    prefs.close();
+    const root = await start(null, dirs);
+    const bridge = root.pendingMessages;
+    expect(bridge.uncertainCount).toBe(1);
+    expect(bridge.state).toBe('disabled');
+    await root.dispose();
+    expect(bridge.isDisposed).toBe(true);
   });
 
   it('takes every lifecycle state through one entry point and refuses others', async () => {

@@ -94,6 +94,30 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The first of `count` ports in a row that nothing listens on just now. */
+async function freePortRun(count: number): Promise<number> {
+  for (;;) {
+    const base = await freePort();
+    if (base + count > 65_535) continue;
+    const probes: Server[] = [];
+    try {
+      for (let i = 1; i < count; i++) {
+        const probe = createServer();
+        await new Promise<void>((resolve, reject) => {
+          probe.once('error', reject);
+          probe.listen(base + i, '0.0.0.0', resolve);
+        });
+        probes.push(probe);
+      }
+      return base;
+    } catch {
+      // Taken; try another base.
+    } finally {
+      for (const probe of probes) await new Promise((resolve) => probe.close(resolve));
+    }
+  }
+}
+
 async function holdPort(port: number): Promise<void> {
   const holder: Server = createServer();
   await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
@@ -112,9 +136,11 @@ describe('boot with the startup switches off', () => {
   it.each([
     ['the third of three', ['slot_1', 'slot_2', 'slot_3'], 'slot_3', 8767],
     ['the second of three', ['slot_1', 'slot_2', 'slot_3'], 'slot_2', 8766],
-    ['slot_3 first in the list', ['slot_3', 'slot_1', 'slot_2'], 'slot_3', 8765],
-    ['slot_1 last in the list', ['slot_3', 'slot_2', 'slot_1'], 'slot_1', 8767],
-  ] as const)('serves %s on its position\'s port', async (_name, sessions, active, port) => {
+    ['slot_3 first in the list', ['slot_3', 'slot_1', 'slot_2'], 'slot_3', 8767],
+    ['slot_1 last in the list', ['slot_3', 'slot_2', 'slot_1'], 'slot_1', 8765],
+    ['slot_3 after slot_2 was deleted', ['slot_1', 'slot_3'], 'slot_3', 8767],
+    ['a session missing from the list', ['slot_1'], 'slot_2', 8766],
+  ] as const)("serves %s on its slot's port", async (_name, sessions, active, port) => {
     const { root } = await boot({ sessions, active });
     expect(root.sessionId).toBe(active);
     expect(root.localApiPort()).toBe(port);
@@ -130,7 +156,7 @@ describe('boot with a startup switch on', () => {
     ['both', { autoStart: true, backgroundService: true }],
   ])('starts the server early on its port and begins the restore with %s on', async (_name, switches) => {
     const basePort = await freePort();
-    const { root } = await boot({ ...switches, sessions: ['slot_2', 'slot_1'], active: 'slot_1', basePort });
+    const { root } = await boot({ ...switches, sessions: ['slot_1', 'slot_2'], active: 'slot_2', basePort });
     const port = basePort + 1;
     expect(root.server.status).toBe('running');
     expect(root.server.port).toBe(port);
@@ -160,6 +186,37 @@ describe('boot with a startup switch on', () => {
     expect(lines[failure]).toMatch(/^Auto-start server failed: .*EADDRINUSE/);
     expect(root.log.entries[failure]?.level).toBe('error');
     expect(lines.slice(failure + 1)).toEqual(['Local gateway ready; continuing WhatsApp session restore', 'Warming up WebView before restoring session...']);
+  });
+});
+
+describe('local API ports of running sessions', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('keeps slot_1 on the base port and slot_3 two above it after slot_2 was deleted; both answer with the trimmed key', async () => {
+    vi.stubEnv('ORVANE_API_KEY', ' k ');
+    const basePort = await freePortRun(3);
+    const first = await boot({ autoStart: true, sessions: ['slot_1', 'slot_3'], active: 'slot_1', basePort });
+    const third = await boot({ autoStart: true, sessions: ['slot_1', 'slot_3'], active: 'slot_3', basePort });
+    expect([first.root.server.port, third.root.server.port]).toEqual([basePort, basePort + 2]);
+    for (const port of [basePort, basePort + 2]) {
+      const answer = await fetch(`http://127.0.0.1:${port}/status`, { headers: { 'X-API-Key': 'k' } });
+      expect(answer.status).toBe(200);
+    }
+    // The test page is served on the slot's own port.
+    const page = await fetch(`http://127.0.0.1:${basePort + 2}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Orvane Gateway');
+  });
+
+  it('ignores a blank ORVANE_API_KEY with a warning', async () => {
+    vi.stubEnv('ORVANE_API_KEY', '   ');
+    const { root } = await boot({ autoStart: true, basePort: await freePort() });
+    const answer = await fetch(`http://127.0.0.1:${root.server.port}/status`, { headers: { 'X-API-Key': '' } });
+    expect(answer.status).toBe(401);
+    const warning = root.log.entries.find((entry) => entry.message === 'ORVANE_API_KEY is blank and is ignored; using the stored API key');
+    expect(warning?.level).toBe('warning');
   });
 });
 

@@ -487,47 +487,14 @@ export const UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   idKey('Tinjau akun sebelum melanjutkan setelah kegagalan beruntun.', 'Review the account before continuing after consecutive failures.'),]);
 
 /**
- * Literals that only the owner's web UI shows (its own messages, and texts the app's table leaves
- * in the language they are written in), kept apart so that the app's table stays as it is.
+ * Literals that only the owner's web UI shows: controls and messages with no counterpart on the
+ * app's screens. A text the app's screens give in one language only never goes here, so it reads
+ * the same in both languages, as the app's table leaves it.
  */
 export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('Back', 'Kembali'),
-  enKey('No log entries yet.', 'Belum ada entri log.'),
-  enKey('Log copied to clipboard', 'Log disalin ke papan klip'),
   enKey('Could not copy the log', 'Tidak dapat menyalin log'),
   enKey('Could not copy to the clipboard', 'Tidak dapat menyalin ke papan klip'),
-  // The WhatsApp connection card.
-  enKey('Not Initialized', 'Belum Diinisialisasi'),
-  enKey('Initializing', 'Menginisialisasi'),
-  enKey('Waiting Pairing', 'Menunggu Penautan'),
-  enKey('Starting', 'Memulai'),
-  enKey('Gateway server: ', 'Server gateway: '),
-  idKey('Server harus aktif sebelum menghubungkan WhatsApp.', 'The server must be running before connecting WhatsApp.'),
-  enKey('Phone Number', 'Nomor Telepon'),
-  enKey('Connected Since', 'Terhubung Sejak'),
-  enKey('Last Activity', 'Aktivitas Terakhir'),
-  enKey('Scan in WhatsApp > Linked Devices > Link a device', 'Pindai di WhatsApp > Perangkat Tertaut > Tautkan Perangkat'),
-  enKey('QR refreshes automatically. Keep this screen open until connected.', 'QR diperbarui otomatis. Biarkan layar ini terbuka sampai terhubung.'),
-  enKey('Waiting for you to complete pairing in WhatsApp...', 'Menunggu Anda menyelesaikan penautan di WhatsApp...'),
-  enKey('Start the Local Gateway server first (Gateway tab).', 'Mulai server Gateway Lokal terlebih dahulu (tab Gateway).'),
-  enKey('WhatsApp Web could not initialize', 'WhatsApp Web tidak dapat dimulai'),
-  enKey('Restart the phone (frees stuck WebGL/graphics memory) — most reliable.', 'Mulai ulang ponsel (membebaskan memori WebGL/grafis yang macet) — paling andal.'),
-  enKey('Open Orvane and tap Connect once. Wait; do not tap repeatedly.', 'Buka Orvane dan ketuk Hubungkan sekali. Tunggu; jangan mengetuk berulang kali.'),
-  enKey('Keep this screen in the foreground while it connects.', 'Biarkan layar ini tetap di depan selama proses menghubungkan.'),
-  enKey('Close other heavy browser/WebView apps first.', 'Tutup dulu aplikasi browser/WebView berat lainnya.'),
-  enKey('Network problem while connecting', 'Masalah jaringan saat menghubungkan'),
-  enKey('Check the phone has a working internet connection.', 'Pastikan ponsel memiliki koneksi internet yang berfungsi.'),
-  enKey('Stay on WiFi/hotspot with internet access, then tap Connect again.', 'Tetap di WiFi/hotspot yang memiliki akses internet, lalu ketuk Hubungkan lagi.'),
-  enKey('Could not find that WhatsApp chat', 'Chat WhatsApp tersebut tidak ditemukan'),
-  enKey('Send to a DIFFERENT number — sending to your own number is unreliable.', 'Kirim ke nomor yang BERBEDA — mengirim ke nomor sendiri tidak andal.'),
-  enKey('Use full international format, e.g. 628123456789 (no “+”, no leading 0).', 'Gunakan format internasional lengkap, mis. 628123456789 (tanpa “+”, tanpa 0 di depan).'),
-  enKey('Make sure the destination number is registered on WhatsApp.', 'Pastikan nomor tujuan terdaftar di WhatsApp.'),
-  enKey('Connection error', 'Kesalahan koneksi'),
-  enKey('Tap Connect again.', 'Ketuk Hubungkan lagi.'),
-  enKey('If it keeps failing, restart the phone and retry once.', 'Jika tetap gagal, mulai ulang ponsel lalu coba sekali lagi.'),
-  enKey('What to do:', 'Yang perlu dilakukan:'),
-  enKey('Technical details', 'Detail teknis'),
-  // The gateway status card's API key.
   enKey('Show API Key', 'Tampilkan API Key'),
   enKey('Hide API Key', 'Sembunyikan API Key'),
   enKey('Copy API Key', 'Salin API Key'),

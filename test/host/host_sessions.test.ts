@@ -1,5 +1,5 @@
 // The host with the built instance: switching to a second session starts it beside the first,
-// its local API on the port its place in the list gives; deleting a stopped session removes its data only.
+// its local API on its slot's port; deleting a stopped session removes its data only.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -119,10 +119,10 @@ describe('the owner UI in Chromium', { timeout: 90_000 }, () => {
     instance.log.error('Send failed: timeout');
     await page.getByText('Send failed: timeout').waitFor();
     await page.getByRole('button', { name: 'Salin Log' }).click();
-    await page.getByText('Log disalin ke papan klip').waitFor();
+    await page.getByText('Log copied to clipboard').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(instance.log.asText);
     await page.getByRole('button', { name: 'Hapus Log' }).click();
-    await page.getByText('Belum ada entri log.').waitFor();
+    await page.getByText('No log entries yet.').waitFor();
     expect(instance.log.entries).toHaveLength(0);
     await page.getByRole('button', { name: 'Salin Log' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');

@@ -20,6 +20,12 @@ const cases: readonly (readonly [string, string, string, string])[] = [
   ['old spelling of the queue in English', 'en', 'ANTRIAN SERVER', 'SERVER QUEUE'],
   ["web UI's own text in Indonesian", 'id', 'Could not copy the log', 'Tidak dapat menyalin log'],
   ["web UI's own text in English", 'en', 'Could not copy the log', 'Could not copy the log'],
+  // Texts the app's screens give in English only stay English in Indonesian.
+  ['English-only screen text in Indonesian: a status', 'id', 'Waiting Pairing', 'Waiting Pairing'],
+  ['English-only screen text in Indonesian: a row label', 'id', 'Phone Number', 'Phone Number'],
+  ['English-only screen text in Indonesian: a hint', 'id', 'Scan in WhatsApp > Linked Devices > Link a device', 'Scan in WhatsApp > Linked Devices > Link a device'],
+  ['English-only screen text in Indonesian: the log', 'id', 'No log entries yet.', 'No log entries yet.'],
+  ['Indonesian-only screen text in English', 'en', 'Server harus aktif sebelum menghubungkan WhatsApp.', 'Server harus aktif sebelum menghubungkan WhatsApp.'],
   ['English key with its own casing per language', 'en', 'Waiting for account information', 'waiting for account information'],
   ['same in both languages', 'en', 'Story / Status', 'Story / Status'],
   ['line break inside a key', 'en', PULL_HINT, 'Enable the integration and fill in the configuration above, then \npull down or wait for the next polling.'],

@@ -17,7 +17,11 @@ export class ManualTime implements Clock, Scheduler {
   private _now: number;
   private _timers: Timer[] = [];
 
-  constructor(start = new Date(2026, 0, 15, 9, 30, 0)) {
+  /** `settleRounds`: event-loop turns given after each timer; a long soak of pure promise work needs only one. */
+  constructor(
+    start = new Date(2026, 0, 15, 9, 30, 0),
+    private readonly _settleRounds = 5,
+  ) {
     this._now = start.getTime();
   }
 
@@ -46,15 +50,16 @@ export class ManualTime implements Clock, Scheduler {
         reject(new AbortedError());
         return;
       }
-      const handle = this.setTimeout(resolve, ms);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          handle.cancel();
-          reject(new AbortedError());
-        },
-        { once: true },
-      );
+      const onAbort = (): void => {
+        handle.cancel();
+        reject(new AbortedError());
+      };
+      // A listener left on a long-lived signal would pile up over many waits.
+      const handle = this.setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -68,7 +73,7 @@ export class ManualTime implements Clock, Scheduler {
       if (due.every === null) due.cancelled = true;
       else due.at += due.every;
       due.fn();
-      await settle();
+      await settle(this._settleRounds);
     }
     this._now = target;
     this._timers = this._timers.filter((t) => !t.cancelled);

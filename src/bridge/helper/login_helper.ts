@@ -3,6 +3,7 @@
 import { ConnectionEvent } from '../models/connection_event.js';
 import type { QrCodeImage } from '../models/qr_code_image.js';
 import { WppAuth } from '../wpp/wpp_auth.js';
+import { WppConn } from '../wpp/wpp_conn.js';
 import type { WpClientMobile } from '../wpclient_mobile.js';
 import { qrImageBytes } from './qr_code_helper.js';
 import { type BridgeRuntime, throwIfAborted } from './utils.js';
@@ -43,7 +44,11 @@ export async function waitForLogin(
   onConnectionEvent(ConnectionEvent.connected);
 }
 
-/** Reports every new QR code once, with its attempt number, until login or the watch's end. */
+/**
+ * Reports every new QR code once, with its attempt number, until login or the watch's end. A
+ * code that went idle (WhatsApp Web offers a few, then waits for a click) is refreshed, so the
+ * owner always has one to scan.
+ */
 export async function waitForQrCodeScan(
   onQr: (image: QrCodeImage, attempt: number) => void,
   wpClient: WpClientMobile,
@@ -51,6 +56,7 @@ export async function waitForQrCodeScan(
 ): Promise<void> {
   const { scheduler, timings, signal } = runtime;
   const auth = new WppAuth(wpClient);
+  const conn = new WppConn(wpClient);
   let timedOut = false;
   const timer = scheduler.setTimeout(() => (timedOut = true), timings.qrWatchMs);
   try {
@@ -66,6 +72,9 @@ export async function waitForQrCodeScan(
         attempt += 1;
         last = image.urlCode;
         onQr(image, attempt);
+      } else if (await conn.isQrIdle()) {
+        throwIfAborted(signal);
+        await conn.refreshQr();
       }
       await scheduler.delay(timings.qrPollMs, signal);
     }

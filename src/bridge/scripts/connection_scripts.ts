@@ -15,6 +15,11 @@ export const IS_MAIN_READY = 'WPP.conn.isMainReady();';
 
 export const GET_MY_USER_ID = 'WPP.conn.getMyUserId();';
 
+// WhatsApp Web stops offering codes after a while; an idle code can no longer be scanned.
+export const IS_QR_IDLE = "typeof WPP.conn.isIdle === 'function' && WPP.conn.isIdle() === true;";
+
+export const REFRESH_QR = 'WPP.conn.refreshQR().then(function () { return true; });';
+
 // The login QR code: the first canvas and its nearest ancestor that carries the code.
 export const READ_QR_CODE = `(function () {
   try {

@@ -18,7 +18,7 @@ import type { PreferenceStore } from '../../platform/preference_store.js';
 import { prepareContactSchema } from './contact_db/contact_schema.js';
 import { selectContacts, upsertContact, upsertContacts } from './contact_db/contacts_table.js';
 import { selectProfiles, upsertProfile } from './contact_db/profiles_table.js';
-import { mergeByNumber, mergeForDisplay } from './contact_view.js';
+import { mergeByNumber } from './contact_view.js';
 import type { LogService } from '../log_service.js';
 import { type SqliteDatabase, openDatabase } from '../sqlite/open_database.js';
 import { contactsDatabaseFileName } from '../sessions/storage_paths.js';
@@ -79,7 +79,6 @@ export class ContactService extends ChangeNotifier {
   private readonly _byJid = new Map<string, StoredContact>();
   private _profiles = new Map<string, CustomerProfile>();
   private _contactList: readonly StoredContact[] | null = null;
-  private _identityList: readonly StoredContact[] | null = null;
   private _syncing = false;
   private _wasConnected = false;
   private _lastSync: Date | null = null;
@@ -122,7 +121,6 @@ export class ContactService extends ChangeNotifier {
     this._profiles = new Map(selectProfiles(db).map((profile) => [profile.contactKey, profile]));
     if (this._byJid.size === 0) this._migrateLegacyContacts();
     this._contactList = null;
-    this._identityList = null;
     this._incomingSubscription ??= this._gateway.incomingMessages.listen((message) => this._onIncoming(message));
     if (!this._listeningToGateway) {
       this._gateway.addListener(this._onGatewayChanged);
@@ -163,20 +161,19 @@ export class ContactService extends ChangeNotifier {
     }
   }
 
-  /** The merged list, sorted by name; computed once per change. */
+  /**
+   * The merged list, sorted by name; computed once per change. Only a number merges two contacts,
+   * so every entry keeps its own chat id for opening a chat and for sending.
+   */
   get contacts(): readonly StoredContact[] {
-    if (!this._contactList) {
-      this._identities();
-      this._contactList = mergeForDisplay(this._byJid.values());
-    }
-    return this._contactList;
+    return this._mergedContacts();
   }
 
-  /** The contact a number belongs to. A pairing made by name alone never answers here. */
+  /** The contact a number belongs to. */
   lookupPhone(phone: string): ContactSafetyLookup {
     const wanted = normalizePhone(phone);
     if (wanted === '') return new ContactSafetyLookup(null);
-    const found = this._identities().find(
+    const found = this.contacts.find(
       (c) =>
         normalizePhone(c.phone ?? '') === wanted ||
         (c.jid.endsWith('@c.us') && normalizePhone(c.jid.slice(0, c.jid.indexOf('@'))) === wanted),
@@ -302,7 +299,6 @@ export class ContactService extends ChangeNotifier {
   private _store(contact: StoredContact): void {
     this._byJid.set(contact.jid, contact);
     this._contactList = null;
-    this._identityList = null;
     if (contact.phone) this._gateway.cacheContactIdentity(contact.phone, contact.jid);
   }
 
@@ -321,13 +317,13 @@ export class ContactService extends ChangeNotifier {
   }
 
   /** Contacts merged by number only; computing it hands every merged number to the identity cache. */
-  private _identities(): readonly StoredContact[] {
-    if (!this._identityList) {
+  private _mergedContacts(): readonly StoredContact[] {
+    if (!this._contactList) {
       const merged = mergeByNumber(this._byJid.values());
       for (const [phone, jid] of merged.identities) this._gateway.cacheContactIdentity(phone, jid);
-      this._identityList = merged.contacts;
+      this._contactList = merged.contacts;
     }
-    return this._identityList;
+    return this._contactList;
   }
 
   private _persist(): void {

@@ -166,6 +166,13 @@ export class ChatCache {
     this.scheduleChatRefresh();
   }
 
+  /** Whether WhatsApp's report at `at` may be of this local message: near its making or its latest send. */
+  private _nearLocal(local: GatewayChatMessage, at: number): boolean {
+    const near = (time: number): boolean => Math.abs(time - at) < SENT_MATCH_WINDOW_MS;
+    const started = this._state.attemptStarts.get(local.id);
+    return near(local.timestamp.getTime()) || (started !== undefined && near(started.getTime()));
+  }
+
   /** WhatsApp reports a message this app sent: its local bubble becomes that message. */
   private _confirmLocal(list: Messages, event: WaMessageEvent): boolean {
     const at = event.occurredAt.getTime();
@@ -173,7 +180,7 @@ export class ChatCache {
     let index = -1;
     for (let i = list.length - 1; i >= 0; i--) {
       const message = list[i] as GatewayChatMessage;
-      if (!isLocalId(message.id) || Math.abs(message.timestamp.getTime() - at) >= SENT_MATCH_WINDOW_MS) continue;
+      if (!isLocalId(message.id) || !this._nearLocal(message, at)) continue;
       if (matchesOutgoing({ type: message.type, text: message.body }, reported)) {
         index = i;
         break;
@@ -204,6 +211,8 @@ export class ChatCache {
     this._setMessages(event.chatId, next);
     this._media.carryMediaPath(mediaKeyOf(local), mediaKeyOf(message));
     detach(this._ctx, this._ctx.database.replaceMessage(event.chatId, local.id, message), 'Storing a message');
+    this._state.attemptStarts.delete(local.id);
+    this._state.reportWaiters.get(local.id)?.();
     this._ctx.notify();
     return true;
   }
@@ -238,10 +247,13 @@ export class ChatCache {
     return cached.filter((local) => {
       if (!isLocalId(local.id) || this._state.outbox.has(local.id)) return true;
       const shape = { type: local.type, text: local.body };
-      const index = fetched.findIndex((message, i) => !taken.has(i) && !known(message) && isReportOf(shape, local.timestamp, message));
+      const started = this._state.attemptStarts.get(local.id);
+      const attempts = started ? [started] : [];
+      const index = fetched.findIndex((message, i) => !taken.has(i) && !known(message) && isReportOf(shape, local.timestamp, message, attempts));
       const copy = fetched[index];
       if (!copy) return true;
       taken.add(index);
+      this._state.attemptStarts.delete(local.id);
       this._media.carryMediaPath(mediaKeyOf(local), mediaKeyOf(copy));
       detach(this._ctx, this._ctx.database.deleteMessage(chatId, local.id), 'Removing a confirmed local message');
       return false;
@@ -363,21 +375,8 @@ export class ChatCache {
     const refresh = options.refresh ?? false;
     if (state.disposed || (state.loadingMessageChats.has(chatId) && !waited)) return;
     const wasCached = state.messages.has(chatId);
-    if (!wasCached) {
-      let stored: GatewayChatMessage[] = [];
-      try {
-        stored = await this._ctx.database.loadMessages(chatId);
-      } catch (error) {
-        if (!state.disposed) this._ctx.log.warning(`Could not load cached messages for ${maskPhone(chatId)}: ${describeError(error)}`);
-      }
-      if (state.disposed) return;
-      // A send or an event may have started the list meanwhile; it stays.
-      const list = mergeMessages(stored, state.messages.get(chatId) ?? []);
-      state.messages.set(chatId, list);
-      state.messageWindows.set(chatId, Math.max(list.length, MESSAGE_WINDOW_STEP));
-      this._ctx.notify();
-    }
-    if (!this._ctx.gateway.isConnected) return;
+    if (!wasCached) await this.loadStored(chatId);
+    if (state.disposed || !this._ctx.gateway.isConnected) return;
     if (!more && !refresh && wasCached && state.fetchedChats.has(chatId)) {
       await this._markSeen(chatId);
       return;
@@ -401,6 +400,24 @@ export class ChatCache {
       state.loadingMessageChats.delete(chatId);
       if (!state.disposed) this._ctx.notify();
     }
+  }
+
+  /** Puts the chat's stored messages in the cache unless it holds the chat already. */
+  async loadStored(chatId: string): Promise<void> {
+    const state = this._state;
+    if (state.disposed || state.messages.has(chatId)) return;
+    let stored: GatewayChatMessage[] = [];
+    try {
+      stored = await this._ctx.database.loadMessages(chatId);
+    } catch (error) {
+      if (!state.disposed) this._ctx.log.warning(`Could not load cached messages for ${maskPhone(chatId)}: ${describeError(error)}`);
+    }
+    if (state.disposed) return;
+    // A send or an event may have started the list meanwhile; it stays.
+    const list = mergeMessages(stored, state.messages.get(chatId) ?? []);
+    state.messages.set(chatId, list);
+    state.messageWindows.set(chatId, Math.max(list.length, MESSAGE_WINDOW_STEP));
+    this._ctx.notify();
   }
 
   private async _markSeen(chatId: string): Promise<void> {

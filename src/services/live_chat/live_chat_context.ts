@@ -110,6 +110,12 @@ export class LiveChatState {
   readonly uploadProgress = new Map<string, number>();
   restoringOutbox = false;
   draining = false;
+  /** When each item's latest attempt began: WhatsApp's copy of it carries about that time. */
+  readonly attemptStarts = new Map<string, Date>();
+  /** Called when WhatsApp reports the local message of an item being sent. */
+  readonly reportWaiters = new Map<string, () => void>();
+  /** Timers of sends whose outcome is being settled. */
+  readonly sendTimers = new Set<TimerHandle>();
   /** Raised when the stored outbox is cleared, so a drain under way stops. */
   outboxGeneration = 0;
 
@@ -128,7 +134,10 @@ export interface LiveChatContext {
   readonly folders: LiveChatFolders;
   readonly ids: MicrosecondIds;
   readonly pictures: PictureFetcher;
-  /** How long one send may take before it counts as a failed attempt. */
+  /**
+   * How long one send may take before its outcome counts as unknown; after as long again the
+   * call is given up, and unless the chat shows the message it is sent again.
+   */
   readonly sendTimeoutMs: number;
   uploads: UploadSource | null;
   notify(): void;

@@ -150,6 +150,8 @@ export class LiveChatService extends ChangeNotifier {
     state.refreshTimer = null;
     state.outboxTimer?.cancel();
     state.outboxTimer = null;
+    for (const timer of state.sendTimers) timer.cancel();
+    state.sendTimers.clear();
     super.dispose();
   }
 

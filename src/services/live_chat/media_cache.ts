@@ -11,7 +11,7 @@ import { avatarFileName, mediaFileName, mediaKeyOf, missMarkerFileName } from '.
 import { type FileFacts, dataUrlBytes, fileFacts, nonEmptyFile, writeCacheFile } from './cache_files.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
 import { isLocalId } from './message_ids.js';
-import { PictureRefusedError, rasterImageType } from './picture_fetcher.js';
+import { rasterImageType } from './picture_fetcher.js';
 
 export const MAX_AVATAR_LOADS = 2;
 export const AVATAR_FRESH_MS = 30 * 24 * 60 * 60 * 1000;
@@ -232,8 +232,8 @@ export class ChatMediaCache {
         return;
       }
       const bytes = answer.startsWith('data:') ? dataUrlBytes(answer) : await this._ctx.pictures.fetch(answer);
-      if (bytes === null || bytes.byteLength === 0) return;
-      if ((await rasterImageType(bytes)) === null) throw new PictureRefusedError('Picture is not a raster image');
+      // Nothing usable there (no picture, or not an image): the load stops quietly.
+      if (bytes === null || bytes.byteLength === 0 || (await rasterImageType(bytes)) === null) return;
       const facts = await writeCacheFile(file, bytes);
       await fs.rm(marker, { force: true });
       this._recordAvatarPath(chatId, file, facts);

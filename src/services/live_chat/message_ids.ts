@@ -77,10 +77,21 @@ export function matchesOutgoing(local: OutgoingShape, reported: { readonly type:
 export const REPORT_EARLY_MS = 5_000;
 export const REPORT_LATE_MS = 120_000;
 
-/** Whether a message WhatsApp returns is this app's outgoing message made at `createdAt`. */
-export function isReportOf(local: OutgoingShape, createdAt: Date, message: GatewayChatMessage): boolean {
+function withinReportWindow(message: GatewayChatMessage, at: Date): boolean {
+  const offset = message.timestamp.getTime() - at.getTime();
+  return offset >= -REPORT_EARLY_MS && offset <= REPORT_LATE_MS;
+}
+
+/**
+ * Whether a message WhatsApp returns (its body is a media message's caption) is this app's
+ * outgoing message made at `createdAt`, or sent in an attempt begun at one of `attemptsAt`.
+ * Media without a caption has nothing but its type to go by, so only its exact type with an
+ * empty body counts: any other picture of ours in the window is not this one.
+ */
+export function isReportOf(local: OutgoingShape, createdAt: Date, message: GatewayChatMessage, attemptsAt: readonly Date[] = []): boolean {
   if (!message.fromMe) return false;
-  const offset = message.timestamp.getTime() - createdAt.getTime();
-  if (offset < -REPORT_EARLY_MS || offset > REPORT_LATE_MS) return false;
+  if (!withinReportWindow(message, createdAt) && !attemptsAt.some((at) => withinReportWindow(message, at))) return false;
+  const uncaptionedMedia = !TEXT_TYPES.has(local.type) && local.type !== 'location' && local.text === '';
+  if (uncaptionedMedia) return message.type === local.type && message.body === '';
   return matchesOutgoing(local, message);
 }

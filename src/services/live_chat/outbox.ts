@@ -3,16 +3,18 @@
 // connection reconciled with WhatsApp so that nothing that already went out goes out twice.
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
-import { TimeoutError, withTimeout } from '../../bridge/helper/utils.js';
+import { TimeoutError } from '../../bridge/helper/utils.js';
 import { OutboxItem } from '../../models/chat_records.js';
-import { type GatewayChatMessage, MessageAck, type GatewaySendResult } from '../../models/gateway_records.js';
+import { type GatewayChatMessage, MessageAck, GatewaySendResult } from '../../models/gateway_records.js';
 import { describeError } from '../../platform/detached.js';
 import { outgoingCopyName } from './cache_file_names.js';
 import { copyCacheFile, fileFacts, realFileInside } from './cache_files.js';
 import type { ChatCache } from './chat_cache.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
 import type { ChatMediaCache } from './media_cache.js';
-import { type OutgoingShape, isReportOf } from './message_ids.js';
+import { isReportOf, sameMessageId } from './message_ids.js';
+import { MEDIA_KIND_PREFIX, isMediaKind, isPermanentSendError, locationText, outgoingShape, parseLocation, retryDelaySeconds } from './outbox_values.js';
+import { ReportSignal, type SendSettled, firstOutcome, settledOf } from './send_outcome.js';
 import {
   BEING_SENT,
   CANCELLED,
@@ -38,56 +40,6 @@ export const DEFAULT_SEND_TIMEOUT_MS = 120_000;
 export const PROGRESS_WAITING = 0.15;
 export const PROGRESS_PREPARING = 0.4;
 export const PROGRESS_SENDING = 0.7;
-
-const MEDIA_KIND_PREFIX = 'media:';
-const PERMANENT_ERRORS = ['no lid', 'not registered', 'invalid number', 'invalid jid', 'blocked'] as const;
-
-/** Seconds to wait after attempt `n`: 5, 10, 20, 40, 80, 160, then 300. */
-export function retryDelaySeconds(n: number): number {
-  const e = Math.min(Math.max(n - 1, 0), 6);
-  return Math.min(Math.max(5 * 2 ** e, 5), 300);
-}
-
-export function isPermanentSendError(message: string | null | undefined): boolean {
-  const text = (message ?? '').toLowerCase();
-  return PERMANENT_ERRORS.some((part) => text.includes(part));
-}
-
-function isMediaKind(kind: string): boolean {
-  return kind.startsWith(MEDIA_KIND_PREFIX);
-}
-
-function outgoingShape(item: OutboxItem): OutgoingShape {
-  if (item.kind === 'location') return { type: 'location', text: '' };
-  if (isMediaKind(item.kind)) return { type: item.kind.slice(MEDIA_KIND_PREFIX.length), text: item.caption ?? '' };
-  return { type: 'chat', text: item.body };
-}
-
-/** The location's display text: its name, if any, over its coordinates with six decimals. */
-export function locationText(latitude: number, longitude: number, name: string | null): string {
-  const lines: string[] = [];
-  const title = name?.trim() ?? '';
-  if (title !== '') lines.push(title);
-  lines.push(`${latitude.toFixed(6)}, ${longitude.toFixed(6)}`);
-  return lines.join('\n');
-}
-
-interface StoredLocation {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly name: string | null;
-  readonly address: string | null;
-}
-
-function parseLocation(body: string): StoredLocation {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null) throw new Error('Stored location is not an object');
-  const map = value as Record<string, unknown>;
-  const text = (entry: unknown): string | null => (typeof entry === 'string' ? entry : null);
-  const { latitude, longitude } = map;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') throw new Error('Stored location has no coordinates');
-  return { latitude, longitude, name: text(map.name), address: text(map.address) };
-}
 
 export class LiveChatOutbox {
   constructor(
@@ -236,32 +188,95 @@ export class LiveChatOutbox {
       return queued(WAITING_FOR_CONNECTION);
     }
     state.sendingIds.add(item.id);
+    let settling = false;
     let result: GatewaySendResult;
     try {
-      result = await this._sendAndRecord(item);
+      const attempt = await this._sendAndRecord(item);
+      settling = attempt.settling;
+      result = attempt.result;
     } finally {
-      state.sendingIds.delete(item.id);
+      // An outcome still being settled keeps the item under way, so nothing sends it again.
+      if (!settling) this._endSending(item.id);
     }
     // Only now is the item due again; a retry is timed from what was recorded.
-    if (result.queued && state.outbox.has(item.id)) this.scheduleDrain();
+    if (!settling && result.queued && state.outbox.has(item.id)) this.scheduleDrain();
     return result;
   }
 
-  private async _sendAndRecord(item: OutboxItem): Promise<GatewaySendResult> {
-    const generation = this._state.outboxGeneration;
-    let result: GatewaySendResult;
+  private _endSending(id: string): void {
+    this._state.sendingIds.delete(id);
+    this._state.reportWaiters.delete(id);
+  }
+
+  private async _sendAndRecord(item: OutboxItem): Promise<{ readonly result: GatewaySendResult; readonly settling: boolean }> {
+    const state = this._state;
+    const generation = state.outboxGeneration;
+    // After a restart the chat may not be in memory; its stored rows must be, so that WhatsApp's
+    // copy replaces the local bubble instead of standing beside it.
+    await this._chats.loadStored(item.chatId);
+    const report = new ReportSignal();
+    state.reportWaiters.set(item.id, () => report.reported());
+    state.attemptStarts.set(item.id, this._ctx.clock.now());
+    const settled = settledOf(this._send(item));
+    const outcome = await firstOutcome(settled, report, this._ctx.sendTimeoutMs, this._ctx.scheduler, state.sendTimers);
+    if (outcome.kind !== 'timedOut') return { result: await this._record(item, outcome, generation), settling: false };
+    const text = `Send timed out after ${Math.round(this._ctx.sendTimeoutMs / 1000)} s`;
+    detach(this._ctx, this._settleUnknown(item, settled, report, generation, text), 'Settling a send that timed out');
+    return { result: queued(text), settling: true };
+  }
+
+  /** What an ended call, or WhatsApp's report of the message, means for the item. */
+  private _record(item: OutboxItem, outcome: SendSettled | { readonly kind: 'reported' }, generation: number): Promise<GatewaySendResult> {
+    if (outcome.kind === 'reported') return this._succeeded(item, GatewaySendResult.ok());
+    if (outcome.kind === 'raised') return this._raised(item, outcome.error, generation);
+    if (outcome.result.success) return this._succeeded(item, outcome.result);
+    return this._failed(item, outcome.result, generation);
+  }
+
+  /**
+   * A call past its time limit: settled by the call itself, WhatsApp's report of the message, or
+   * the chat's newest messages. Only once the call has been given up and the chat does not show
+   * the message is the attempt counted as failed, and the item sent again.
+   */
+  private async _settleUnknown(item: OutboxItem, settled: Promise<SendSettled>, report: ReportSignal, generation: number, text: string): Promise<void> {
+    const state = this._state;
     try {
-      result = await withTimeout(
-        this._send(item),
-        this._ctx.sendTimeoutMs,
-        this._ctx.scheduler,
-        `Send timed out after ${Math.round(this._ctx.sendTimeoutMs / 1000)} s`,
-      );
-    } catch (error) {
-      return this._raised(item, error, generation);
+      if (await this._foundInChat(item, generation)) return;
+      const outcome = await firstOutcome(settled, report, this._ctx.sendTimeoutMs, this._ctx.scheduler, state.sendTimers);
+      if (state.disposed || !this._stillQueued(item.id, generation)) return;
+      if (outcome.kind !== 'timedOut') {
+        await this._record(item, outcome, generation);
+        return;
+      }
+      if (await this._foundInChat(item, generation)) return;
+      await this._raised(item, new TimeoutError(text), generation);
+    } finally {
+      this._endSending(item.id);
+      if (!state.disposed) {
+        this._ctx.notify();
+        this.scheduleDrain();
+      }
     }
-    if (result.success) return this._succeeded(item, result);
-    return this._failed(item, result, generation);
+  }
+
+  /** Looks for the item among the chat's newest messages; a find takes the local bubble's place. */
+  private async _foundInChat(item: OutboxItem, generation: number): Promise<boolean> {
+    if (this._state.disposed || !this._ctx.gateway.isConnected || !this._stillQueued(item.id, generation)) return false;
+    let fetched: readonly GatewayChatMessage[];
+    try {
+      fetched = await this._ctx.gateway.getChatMessages(item.chatId, RECONCILE_FETCH_COUNT);
+    } catch (error) {
+      this._ctx.log.warning(`Could not reconcile queued messages: ${describeError(error)}`);
+      return false;
+    }
+    if (!this._stillQueued(item.id, generation)) return false;
+    // A copy already in the chat is another message's: one message never settles two items.
+    const cached = this._state.messages.get(item.chatId) ?? [];
+    const copy = fetched.find((message) => !cached.some((entry) => sameMessageId(entry.id, message.id)) && this._isSentItem(item, message));
+    if (!copy) return false;
+    await this._takeCopy(item, copy);
+    this._ctx.notify();
+    return true;
   }
 
   private async _send(item: OutboxItem): Promise<GatewaySendResult> {
@@ -303,8 +318,9 @@ export class LiveChatOutbox {
     return result;
   }
 
-  private _afterAttempt(item: OutboxItem, attempts: number, lastError: string): OutboxItem {
-    const next = this._ctx.clock.nowMs() + retryDelaySeconds(attempts) * 1000;
+  /** The item after attempt number `n`, with `attempts` recorded (5 for a permanent failure). */
+  private _afterAttempt(item: OutboxItem, n: number, attempts: number, lastError: string): OutboxItem {
+    const next = this._ctx.clock.nowMs() + retryDelaySeconds(n) * 1000;
     return item.copyWith({ attempts, nextAttemptAt: new Date(next), lastError });
   }
 
@@ -336,7 +352,7 @@ export class LiveChatOutbox {
     const n = item.attempts;
     const permanent = isPermanentSendError(result.message) || (result.message ?? '').includes(MEDIA_COPY_MISSING);
     const attempts = permanent ? MAX_SEND_ATTEMPTS : n + 1;
-    await this._store(this._afterAttempt(item, attempts, result.message ?? SEND_FAILED));
+    await this._store(this._afterAttempt(item, n + 1, attempts, result.message ?? SEND_FAILED));
     if (!this._stillQueued(item.id, generation)) return result;
     if (!permanent && n + 1 < MAX_SEND_ATTEMPTS) {
       this._willRetry(item);
@@ -350,7 +366,7 @@ export class LiveChatOutbox {
     const text = error instanceof TimeoutError ? error.message : describeError(error);
     if (!this._stillQueued(item.id, generation)) return refused(text);
     const attempts = item.attempts + 1;
-    await this._store(this._afterAttempt(item, attempts, text));
+    await this._store(this._afterAttempt(item, attempts, attempts, text));
     if (!this._stillQueued(item.id, generation)) return refused(text);
     if (attempts >= MAX_SEND_ATTEMPTS) {
       this._gaveUp(item);
@@ -441,16 +457,24 @@ export class LiveChatOutbox {
       const message = fetched[index];
       if (!message) continue;
       taken.add(index);
-      state.outbox.delete(item.id);
-      state.uploadProgress.delete(item.id);
-      await this._ctx.database.deleteOutbox(item.id);
-      await this._ctx.database.replaceMessage(chatId, item.id, message);
-      this._chats.replaceLocal(chatId, item.id, message);
+      await this._takeCopy(item, message);
     }
   }
 
+  /** WhatsApp's copy of the item went out: the item goes and the copy takes its bubble's place. */
+  private async _takeCopy(item: OutboxItem, message: GatewayChatMessage): Promise<void> {
+    const state = this._state;
+    state.outbox.delete(item.id);
+    state.uploadProgress.delete(item.id);
+    state.attemptStarts.delete(item.id);
+    await this._ctx.database.deleteOutbox(item.id);
+    await this._ctx.database.replaceMessage(item.chatId, item.id, message);
+    this._chats.replaceLocal(item.chatId, item.id, message);
+  }
+
   private _isSentItem(item: OutboxItem, message: GatewayChatMessage): boolean {
-    return isReportOf(outgoingShape(item), item.createdAt, message);
+    const started = this._state.attemptStarts.get(item.id);
+    return isReportOf(outgoingShape(item), item.createdAt, message, started ? [started] : []);
   }
 
   // ---- Retry, cancel, clear
@@ -477,6 +501,7 @@ export class LiveChatOutbox {
     state.outboxTimer = null;
     state.uploadProgress.delete(id);
     state.mediaPaths.delete(id);
+    state.attemptStarts.delete(id);
     const list = state.messages.get(item.chatId);
     if (list) state.messages.set(item.chatId, Object.freeze(list.filter((message) => message.id !== id)));
     await this._ctx.database.deleteOutbox(id);
@@ -510,6 +535,7 @@ export class LiveChatOutbox {
     state.outboxTimer = null;
     state.outbox.clear();
     state.uploadProgress.clear();
+    state.attemptStarts.clear();
   }
 }
 

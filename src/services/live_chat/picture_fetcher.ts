@@ -14,8 +14,12 @@ export class PictureRefusedError extends Error {
 }
 
 export interface PictureFetcher {
-  /** The picture's bytes; fails with `PictureRefusedError` when the address or answer is refused. */
-  fetch(address: string): Promise<Uint8Array>;
+  /**
+   * The picture's bytes, or null when the host has no picture there (an answer outside 200 to 299,
+   * or one that is no raster image); fails with `PictureRefusedError` when the address or the
+   * transfer is refused.
+   */
+  fetch(address: string): Promise<Uint8Array | null>;
 }
 
 export interface PictureLimits {
@@ -129,7 +133,7 @@ export interface HttpsPictureFetcherOptions {
   readonly lookup?: LookupFunction;
 }
 
-type Answer = { readonly redirect: string } | { readonly bytes: Uint8Array };
+type Answer = { readonly redirect: string } | { readonly bytes: Uint8Array } | { readonly missing: true };
 
 export class HttpsPictureFetcher implements PictureFetcher {
   private readonly _limits: PictureLimits;
@@ -144,15 +148,13 @@ export class HttpsPictureFetcher implements PictureFetcher {
     this._lookup = options.lookup ?? publicOnlyLookup;
   }
 
-  async fetch(address: string): Promise<Uint8Array> {
+  async fetch(address: string): Promise<Uint8Array | null> {
     let url = checkPictureAddress(address);
     const host = url.host.toLowerCase();
     for (let redirects = 0; ; redirects++) {
       const answer = await this._get(url);
-      if ('bytes' in answer) {
-        if ((await rasterImageType(answer.bytes)) === null) throw new PictureRefusedError('Picture is not a raster image');
-        return answer.bytes;
-      }
+      if ('missing' in answer) return null;
+      if ('bytes' in answer) return (await rasterImageType(answer.bytes)) === null ? null : answer.bytes;
       if (redirects >= this._limits.maxRedirects) throw new PictureRefusedError('Picture address redirects too often');
       const next = checkPictureAddress(answer.redirect, url);
       if (next.host.toLowerCase() !== host) throw new PictureRefusedError(`Picture address redirects to another host: ${next.host}`);
@@ -201,9 +203,10 @@ export class HttpsPictureFetcher implements PictureFetcher {
       finish(null, { redirect: location });
       return;
     }
+    // No picture at that address: an ordinary miss, not a fault worth a log line.
     if (status < 200 || status > 299) {
       response.resume();
-      finish(new PictureRefusedError(`Picture request answered HTTP ${status}`));
+      finish(null, { missing: true });
       return;
     }
     const declared = Number(response.headers['content-length']);

@@ -18,24 +18,39 @@ const STORE_KEY_BASE = 'local_api_key';
 const KEY_BYTES = 32;
 
 /**
- * The session's local API key: ORVANE_API_KEY when set, else the one kept in the credential
- * store, else a new random one that is kept there from then on.
+ * The session's local API key: ORVANE_API_KEY (trimmed) when set, else the one kept in the
+ * credential store, else a new random one that is kept there from then on.
  */
 export class ApiKeyService implements ApiKeySource {
   private _key: string | null = null;
+  private _warnedBlank = false;
 
   constructor(
     private readonly _store: ApiKeyStore,
     private readonly _sessionId: SessionId,
     private readonly _env: Readonly<Record<string, string | undefined>> = process.env,
+    private readonly _warn: (line: string) => void = () => undefined,
     private readonly _random: (size: number) => Buffer = randomBytes,
   ) {}
 
   key(): string {
-    const fromEnv = this._env[API_KEY_ENV];
-    if (fromEnv !== undefined && fromEnv.trim() !== '') return fromEnv;
+    const fromEnv = this._fromEnv();
+    if (fromEnv !== null) return fromEnv;
     this._key ??= this._storedOrNew();
     return this._key;
+  }
+
+  // Blanks around a pasted key would make every call fail with no hint why.
+  private _fromEnv(): string | null {
+    const raw = this._env[API_KEY_ENV];
+    if (raw === undefined) return null;
+    const trimmed = raw.trim();
+    if (trimmed !== '') return trimmed;
+    if (!this._warnedBlank) {
+      this._warnedBlank = true;
+      this._warn(`${API_KEY_ENV} is blank and is ignored; using the stored API key`);
+    }
+    return null;
   }
 
   private _storedOrNew(): string {

@@ -117,7 +117,9 @@ function recordFailure(s: PendingQueueState, item: PendingQueueMessage, number: 
 function settleLate(s: PendingQueueState, item: PendingQueueMessage, number: string, outcome: Extract<SendOutcome, { kind: 'answer' }>, notify: () => void): void {
   if (s.disposed) return;
   const index = s.queue.findIndex((m) => m.id === item.id);
-  if (s.queue[index]?.status !== 'uncertain') return;
+  const current = s.queue[index];
+  // A success also settles an item the owner put back for sending that has not gone yet.
+  if (!current || !(current.status === 'uncertain' || (current.status === 'pending' && isSuccess(outcome)))) return;
   s.queue.splice(index, 1);
   const settled = isSuccess(outcome) ? recordSuccess(s, item, number) : recordFailure(s, item, number, failureReason(outcome));
   const visible = s.visibleQueue.findIndex((m) => m.id === item.id);

@@ -12,18 +12,16 @@ import {
   refreshDailyWindow,
   sendItem,
 } from './pending_checks.js';
-import { persistQueue, persistSafety, persistState, restorePendingState } from './pending_persistence.js';
-import { drainCallbacks, errorText, fetchPending, queueCallback } from './pending_protocol.js';
-import { isWithinSchedule, nextScheduleStart, startOfNextDay } from './pending_schedule.js';
+import { commitQueues, persistQueue, persistSafety, persistState, restorePendingState } from './pending_persistence.js';
+import { drainCallbacks, errorText, fetchPending, maskSecrets, queueCallback } from './pending_protocol.js';
+import { TICK_MS, holdForDailyQuota, inPollSeconds, isWithinSchedule, makeWorkDue, nextScheduleStart, scheduleNextPoll, waitUntil } from './pending_schedule.js';
 import { DEFAULT_PENDING_TIMINGS, type PendingDeps, PendingQueueState } from './pending_state.js';
 
 export { isOptOutMessage } from './pending_checks.js';
 export { isMissingCallbackRecordError } from './pending_protocol.js';
 
-const TICK_MS = 1000;
 export const EMERGENCY_TEXT = 'Semua pengiriman dihentikan melalui tombol darurat.';
 export const CONSENT_TEXT = 'Konfirmasi persetujuan penerima belum diberikan.';
-export const DAILY_HOLD_NOTICE = 'Kuota kirim harian sudah habis. Pesan pending tidak dieksekusi dan tidak dikirim sebagai gagal ke server.';
 export const UNCERTAIN_FAILED_TEXT = 'Status tidak pasti setelah aplikasi terhenti saat mengirim';
 
 export type PendingServiceDeps = Omit<PendingDeps, 'timings'> & { readonly timings?: Partial<PendingDeps['timings']> };
@@ -187,18 +185,13 @@ export class PendingMessageService extends ChangeNotifier {
       return Promise.resolve();
     }
     this._setState('idle');
-    if (runNow) this._makeWorkDue();
+    if (runNow) makeWorkDue(this._s);
     this._tick = s.deps.scheduler.setInterval(() => {
       this._notifyAll();
       this._startDueWork();
     }, TICK_MS);
     this._startDueWork();
     return Promise.resolve();
-  }
-
-  private _makeWorkDue(): void {
-    if (this._s.hasExecutableQueue()) this._s.nextSendAt = this._s.now;
-    else this._s.nextPollAt = this._s.now;
   }
 
   private _startDueWork(): void {
@@ -219,7 +212,7 @@ export class PendingMessageService extends ChangeNotifier {
       }
       if (s.state === 'scheduled') {
         this._setState('idle');
-        this._makeWorkDue();
+        makeWorkDue(this._s);
       }
       if (s.callbacks.size > 0) {
         if (s.isDue(s.nextPollAt)) await this.pollNow();
@@ -286,8 +279,8 @@ export class PendingMessageService extends ChangeNotifier {
       await this._pollCycle();
     } catch (error) {
       if (!s.disposed) {
-        this._fail(errorText(error).replace('Exception: ', ''));
-        this._scheduleNextPoll();
+        this._fail(maskSecrets(s, errorText(error).replace('Exception: ', '')));
+        scheduleNextPoll(this._s);
       }
     } finally {
       s.isBusy = false;
@@ -302,7 +295,7 @@ export class PendingMessageService extends ChangeNotifier {
     if (s.disposed) return;
     if (s.callbacks.size > 0) {
       // Only the poll moves: a send interval already set is kept.
-      s.nextPollAt = this._inPollSeconds();
+      s.nextPollAt = inPollSeconds(s);
       return;
     }
     refreshDailyWindow(s);
@@ -315,11 +308,11 @@ export class PendingMessageService extends ChangeNotifier {
       // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
       this._pauseAtBatchStart();
       s.nextSendAt = null;
-      s.nextPollAt = this._inPollSeconds();
+      s.nextPollAt = inPollSeconds(s);
       return;
     }
     if (!s.deps.gateway.isConnected) {
-      this._scheduleNextPoll();
+      scheduleNextPoll(this._s);
       return;
     }
     this._setState('polling');
@@ -335,7 +328,7 @@ export class PendingMessageService extends ChangeNotifier {
       this._notifyAll();
       await this._processBatchLocked();
     } else {
-      this._scheduleNextPoll();
+      scheduleNextPoll(this._s);
     }
   }
 
@@ -408,7 +401,7 @@ export class PendingMessageService extends ChangeNotifier {
         this._holdForDailyQuota();
         break;
       }
-      this._replaceQueueItem(item.copyWith('sending', { clearError: true }));
+      this._markSending(item);
       this._setState('sending');
       const result = await sendItem(s, item, this._notify);
       if (s.disposed) return;
@@ -426,7 +419,7 @@ export class PendingMessageService extends ChangeNotifier {
       await drainCallbacks(s, this._notify);
       if (index < batch.length - 1) {
         s.nextSendAt = new Date(s.deps.clock.nowMs() + settings.pendingMessageDelaySeconds * 1000);
-        await this._waitUntil(s.nextSendAt);
+        await waitUntil(s, s.nextSendAt);
       }
     }
     if (s.disposed || s.state === 'dailyLimit' || !settings.pendingIntegrationEnabled) return;
@@ -434,37 +427,12 @@ export class PendingMessageService extends ChangeNotifier {
       s.nextSendAt = new Date(s.deps.clock.nowMs() + settings.pendingSendIntervalMinutes * 60_000);
       s.nextPollAt = null;
     } else {
-      this._scheduleNextPoll();
+      scheduleNextPoll(this._s);
     }
-  }
-
-  private async _waitUntil(time: Date): Promise<void> {
-    const s = this._s;
-    while (!s.disposed && !s.safetyPaused && this._settings.pendingIntegrationEnabled) {
-      if (!isWithinSchedule(this._settings, s.now) || s.deps.clock.nowMs() >= time.getTime()) return;
-      try {
-        await s.deps.scheduler.delay(TICK_MS, s.lifetime.signal);
-      } catch {
-        return;
-      }
-    }
-  }
-
-  private _inPollSeconds(): Date {
-    return new Date(this._s.deps.clock.nowMs() + this._settings.pendingPollSeconds * 1000);
-  }
-
-  private _scheduleNextPoll(): void {
-    this._s.nextSendAt = null;
-    this._s.nextPollAt = this._inPollSeconds();
   }
 
   private _holdForDailyQuota(): void {
-    const s = this._s;
-    s.lastError = null;
-    s.dailyNotice = DAILY_HOLD_NOTICE;
-    s.nextSendAt = null;
-    s.nextPollAt = startOfNextDay(s.now);
+    holdForDailyQuota(this._s);
     this._setState('dailyLimit');
   }
 
@@ -482,9 +450,18 @@ export class PendingMessageService extends ChangeNotifier {
     if (index >= 0) this._s.queue[index] = item;
   }
 
-  private _replaceQueueItem(item: PendingQueueMessage): void {
-    this._replaceInQueue(item);
-    this._replaceVisibleItem(item);
+  /** Stored before the send starts: a stop in between leaves the item uncertain, never pending. */
+  private _markSending(item: PendingQueueMessage): void {
+    const s = this._s;
+    const marked = item.copyWith('sending', { clearError: true });
+    const queue = [...s.queue];
+    const queued = queue.findIndex((m) => m.id === item.id);
+    if (queued >= 0) queue[queued] = marked;
+    const visible = [...s.visibleQueue];
+    const shown = visible.findIndex((m) => m.id === item.id);
+    if (shown >= 0) visible[shown] = marked;
+    else visible.push(marked);
+    commitQueues(s, queue, visible);
   }
 
   private _replaceVisibleItem(item: PendingQueueMessage): void {
@@ -500,7 +477,7 @@ export class PendingMessageService extends ChangeNotifier {
     if (s.disposed) return;
     const connected = s.deps.gateway.isConnected;
     if (connected && !s.wasConnected && this._settings.pendingIntegrationEnabled) {
-      this._makeWorkDue();
+      makeWorkDue(this._s);
       this._startDueWork();
     }
     s.wasConnected = connected;
@@ -529,7 +506,7 @@ export class PendingMessageService extends ChangeNotifier {
     s.lastError = null;
     persistSafety(s);
     // Polls during the pause only delivered callbacks; the owner's resume makes the work due now.
-    if (this._settings.pendingIntegrationEnabled) this._makeWorkDue();
+    if (this._settings.pendingIntegrationEnabled) makeWorkDue(this._s);
     this._notifyAll();
     if (this._settings.pendingIntegrationEnabled) this._startDueWork();
     return Promise.resolve();
@@ -551,7 +528,7 @@ export class PendingMessageService extends ChangeNotifier {
       this._replaceVisibleItem(item.copyWith('failed', { error: UNCERTAIN_FAILED_TEXT }));
     }
     persistQueue(s);
-    if (!s.hasExecutableQueue()) this._scheduleNextPoll();
+    if (!s.hasExecutableQueue()) scheduleNextPoll(this._s);
     this._notifyAll();
     this._startDueWork();
     return Promise.resolve();

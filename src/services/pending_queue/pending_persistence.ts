@@ -41,12 +41,24 @@ function callbacksText(callbacks: ReadonlyMap<string, JsonMap>): string {
 
 /** Both queues; every change of either list passes here, so the visible list's version moves with it. */
 export function persistQueue(s: PendingQueueState): void {
+  writeQueues(s, s.queue, s.visibleQueue);
   s.visibleVersion++;
+}
+
+/** Stores both lists, then makes them the service's: a failed write leaves memory as it was. */
+export function commitQueues(s: PendingQueueState, queue: PendingQueueMessage[], visible: PendingQueueMessage[]): void {
+  writeQueues(s, queue, visible);
+  s.queue = queue;
+  s.visibleQueue = visible;
+  s.visibleVersion++;
+}
+
+function writeQueues(s: PendingQueueState, queue: readonly PendingQueueMessage[], visible: readonly PendingQueueMessage[]): void {
   const prefs = s.prefs;
   if (!prefs) return;
   prefs.transaction(() => {
-    prefs.setString(pendingKey(s, 'queue'), messagesText(s.queue));
-    prefs.setString(pendingKey(s, 'visible'), messagesText(s.visibleQueue));
+    prefs.setString(pendingKey(s, 'queue'), messagesText(queue));
+    prefs.setString(pendingKey(s, 'visible'), messagesText(visible));
   });
 }
 

@@ -81,12 +81,20 @@ export function formatResponse(answer: JsonValue | undefined): string {
   return text.length > MAX_RESPONSE_CHARS ? `${text.slice(0, MAX_RESPONSE_CHARS)}\n…` : text;
 }
 
-/** The token and the address's password never show on the screen. */
-function masked(s: PendingQueueState, text: string, url: URL): string {
-  const token = s.deps.settings.integrationToken;
-  const secrets = [token, token.trim(), url.password, safeDecode(url.password)].filter((secret) => secret.length > 0);
+function passwordsOf(...urls: string[]): string[] {
+  return urls.flatMap((text) => {
+    const url = tryUrl(text.trim());
+    return url ? [url.password, safeDecode(url.password)] : [];
+  });
+}
+
+/** The token and the addresses' passwords never show on the screen or in the log, whatever the server echoes. */
+export function maskSecrets(s: PendingQueueState, text: string, url?: URL): string {
+  const { settings } = s.deps;
+  const token = settings.integrationToken;
+  const secrets = [token, token.trim(), ...passwordsOf(settings.pendingUrl, settings.pendingCallbackUrl, url?.href ?? '')];
   let result = text;
-  for (const secret of [...new Set(secrets)].sort((a, b) => b.length - a.length)) result = result.split(secret).join('***');
+  for (const secret of [...new Set(secrets.filter((x) => x.length > 0))].sort((a, b) => b.length - a.length)) result = result.split(secret).join('***');
   return result;
 }
 
@@ -164,9 +172,9 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
       answer = text;
     }
   }
-  s.lastEndpoint = masked(s, url.href, url);
+  s.lastEndpoint = maskSecrets(s, url.href, url);
   s.lastStatusCode = response.status;
-  s.lastResponse = masked(s, formatResponse(answer ?? text), url);
+  s.lastResponse = maskSecrets(s, formatResponse(answer ?? text), url);
   if (!s.disposed) notify();
   const status = response.status;
   if (status < 200 || status > 299) {
@@ -333,9 +341,9 @@ async function drainOnce(s: PendingQueueState, notify: () => void): Promise<void
       if (s.disposed) return;
       if (isMissingCallbackRecordError(error)) {
         recordDelivered(s, id, body);
-        s.deps.log.warning(`Pending callback ${id} ignored: remote message no longer exists (${errorText(error)}).`);
+        s.deps.log.warning(`Pending callback ${id} ignored: remote message no longer exists (${maskSecrets(s, errorText(error))}).`);
       } else {
-        s.deps.log.warning(`Pending callback ${id} failed: ${errorText(error)}`);
+        s.deps.log.warning(`Pending callback ${id} failed: ${maskSecrets(s, errorText(error))}`);
       }
     }
   }

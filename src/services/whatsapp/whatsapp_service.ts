@@ -265,6 +265,8 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
     }
     if (!this._userDisconnected) {
       const text = errorText(error);
+      // A login that failed or timed out may leave the page with an idle code or half a login.
+      if (attempt.controller) this._reloadAttachedBeforeConnect = true;
       this._log.error(`WhatsApp connect failed: ${text}`);
       this._update(this._info.copyWith({ status: WhatsAppStatus.error, errorMessage: text, clearQr: true, clearPairing: true }));
       throw error;

@@ -333,15 +333,20 @@ describe('ContactService merged view and phone lookup', () => {
   it.each([
     ['the linked id first', true],
     ['the phone-number contact first', false],
-  ])('merges a linked id and a phone-number contact of one name for display only, %s', async (_label, lidFirst) => {
-    const lid = incoming({ chatId: '4455@lid', phone: null, senderName: 'Budi ' });
-    const phone = gatewayContact('628123@c.us', '628123', 'budi');
-    const { service, gateway } = lidFirst ? await loaded([], [lid]) : await loaded([phone], [lid]);
+  ])('shows a stranger writing from a linked id under a customer\'s name as an entry of its own, %s', async (_label, lidFirst) => {
+    const stranger = incoming({ chatId: '4455@lid', phone: null, senderName: 'Budi ' });
+    const customer = gatewayContact('628123@c.us', '628123', 'budi');
+    const { service, gateway } = lidFirst ? await loaded([], [stranger]) : await loaded([customer], [stranger]);
     if (lidFirst) {
-      gateway.answer = [phone];
+      gateway.answer = [customer];
       await service.sync({ force: true });
     }
-    expect(service.contacts.map((c) => [c.jid, c.phone])).toEqual([['4455@lid', '628123']]);
+    const entries = service.contacts.map((c) => [c.jid, c.phone]);
+    expect(entries).toHaveLength(2);
+    expect(entries).toEqual(expect.arrayContaining([['4455@lid', null], ['628123@c.us', '628123']]));
+    // Opening the customer's chat, or sending to the number, reaches the customer.
+    const chosen = service.contacts.find((c) => c.phone === '628123');
+    expect(chosen?.jid).toBe('628123@c.us');
     const lookup = service.lookupPhone('628123');
     expect(lookup.contact?.jid).toBe('628123@c.us');
     expect(lookup.hasLid).toBe(false);

@@ -158,15 +158,15 @@ describe('LiveChatService on WhatsApp Web', () => {
     await eventually(() => rig.liveChat.avatarPathFor(PERSON) !== null, 'the profile picture');
     expect(readFileSync(join(rig.folders.avatars, avatarFileName(PERSON))).toString('base64')).toBe(PNG_BASE64);
     await eventually(
-      () => rig.log.entries.filter((e) => e.message.startsWith('Could not cache profile picture')).length === 2,
-      'the refused pictures',
+      () => rig.log.entries.some((e) => /^Could not cache profile picture for 62822xxxx: Picture address is not HTTPS/.test(e.message)),
+      'the refused address',
     );
-    expect(rig.log.entries.map((e) => e.message)).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^Could not cache profile picture for 62822xxxx: Picture address is not HTTPS/),
-        'Could not cache profile picture for 62833xxxx: Picture is not a raster image',
-      ]),
-    );
+    // A page that is no picture is a quiet miss: no file and no warning.
+    const askedFor = async (chatId: string): Promise<boolean> =>
+      (await rig.fake.calls()).some((c) => c.name === 'contact.getProfilePictureUrl' && JSON.stringify(c.args).includes(chatId));
+    await eventually(() => askedFor('62833@c.us'), 'the lookup of the page posing as a picture');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rig.log.entries.filter((e) => e.message.startsWith('Could not cache profile picture for 62833'))).toEqual([]);
     expect(readdirSync(rig.folders.avatars)).toEqual([avatarFileName(PERSON)]);
 
     await rig.liveChat.loadMessages(PERSON);

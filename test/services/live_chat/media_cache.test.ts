@@ -178,7 +178,8 @@ describe('profile pictures', () => {
     h.service.refreshAvatar(PERSON);
     await waitUntil(() => expect(pictureCalls(h)).toEqual([PERSON]));
     await waitUntil(() => expect(existsSync(join(h.folders.avatars, missMarkerFileName(PERSON)))).toBe(false));
-    expect(h.service.avatarPathFor(PERSON)).toBe(join(h.folders.avatars, avatarFileName(PERSON)));
+    // The marker goes just before the new picture is recorded.
+    await waitUntil(() => expect(h.service.avatarPathFor(PERSON)).toBe(join(h.folders.avatars, avatarFileName(PERSON))));
   });
 
   it('runs at most two loads at a time, in list order, and frees a slot whatever happens', async () => {
@@ -217,15 +218,24 @@ describe('profile pictures', () => {
   });
 
   it.each([
-    { name: 'an SVG data URL', answer: SVG_URL, fetched: null },
-    { name: 'an HTML page behind an address', answer: 'https://pps.example/p.jpg', fetched: Buffer.from('<!doctype html><html></html>') },
-  ])('never writes $name', async ({ answer, fetched }) => {
-    const pictures: PictureFetcher = { fetch: () => (fetched ? Promise.resolve(new Uint8Array(fetched)) : Promise.reject(new Error('no'))) };
+    { name: 'an SVG data URL', answer: SVG_URL, fetched: 'unused' as const },
+    { name: 'an address the fetcher finds no picture at', answer: 'https://pps.example/p.jpg', fetched: null },
+  ])('never writes $name, and lets it pass without a warning', async ({ answer, fetched }) => {
+    const addresses: string[] = [];
+    const pictures: PictureFetcher = {
+      fetch: (address) => {
+        addresses.push(address);
+        return fetched === null ? Promise.resolve(null) : Promise.reject(new Error('no fetch for a data URL'));
+      },
+    };
     const h = await makeLiveChat({ connected: true, pictures });
     await idle(h);
     h.gateway.pictures.set(PERSON, answer);
     h.service.requestAvatar(PERSON);
-    await waitUntil(() => expect(warnings(h.log).some((w) => w.includes('Picture is not a raster image'))).toBe(true));
+    await waitUntil(() => expect(pictureCalls(h)).toEqual([PERSON]));
+    await idle(h);
+    expect(addresses).toEqual(fetched === null ? [answer] : []);
+    expect(warnings(h.log)).toEqual([]);
     expect(readdirSync(h.folders.avatars)).toEqual([]);
     expect(h.service.avatarPathFor(PERSON)).toBeNull();
   });

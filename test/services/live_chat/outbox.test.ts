@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GatewaySendResult, MessageAck } from '../../../src/models/gateway_records.js';
 import { MicrosecondIds } from '../../../src/services/live_chat/message_ids.js';
-import { retryDelaySeconds } from '../../../src/services/live_chat/outbox.js';
+import { retryDelaySeconds } from '../../../src/services/live_chat/outbox_values.js';
 import { settle } from '../../support/manual_time.js';
 import { type HarnessOptions, T0, idle, makeLiveChat, message, outboxItem } from './harness.js';
 import { waitUntil } from '../../support/wait.js';
@@ -207,7 +207,7 @@ describe('retries', () => {
     await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
   });
 
-  it('counts a send that hangs as a failed attempt after its time limit and goes on with the next item', async () => {
+  it('goes on with the next item while a send that hangs past its time limit has an unknown outcome', async () => {
     const h = await makeLiveChat({ sendTimeoutMs: 30_000 });
     await idle(h);
     await h.service.sendText(BUDI, 'macet');
@@ -217,7 +217,115 @@ describe('retries', () => {
     await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['macet']));
     await h.time.advance(30_000);
     await waitUntil(() => expect(h.gateway.sent.map((s) => s.text)).toEqual(['macet', 'berikutnya']));
-    expect(h.service.outboxItems.map((item) => [item.body, item.attempts, item.lastError])).toEqual([['macet', 1, 'Send timed out after 30 s']]);
+    // Not counted yet: the first call may still deliver it.
+    const [hung] = h.service.outboxItems;
+    expect([hung?.body, hung?.attempts, h.service.isSending(hung?.id ?? '')]).toEqual(['macet', 0, true]);
+  });
+
+  it('gives a permanently failed item its next attempt time after the attempt it used', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    h.gateway.sendAnswers = [GatewaySendResult.failure('not registered')];
+    await h.service.sendText(BUDI, 'x');
+    const item = (await h.database.loadOutbox())[0];
+    expect(item?.attempts).toBe(5);
+    expect(item?.nextAttemptAt.getTime()).toBe(T0 + 5_000);
+  });
+});
+
+describe('a send past its time limit', () => {
+  const LIMIT = 120_000;
+  const sentEvent = (body: string, id: string) =>
+    ({ type: 'sent', chatId: BUDI, phone: '628111', body, isGroup: false, senderName: null, id, messageType: 'chat' }) as const;
+
+  it('is settled by WhatsApp reporting the message while the call hangs: one send in ten minutes', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    h.gateway.sendAnswers = [never];
+    const pending = h.service.sendText(BUDI, 'sekali');
+    await waitUntil(() => expect(h.gateway.sent).toHaveLength(1));
+    await h.time.advance(2_000);
+    h.gateway.emit(sentEvent('sekali', 'WA1'), new Date(T0 + 2_000));
+    await expect(pending).resolves.toMatchObject({ success: true });
+    for (let minute = 0; minute < 10; minute++) await h.time.advance(60_000);
+    await settle();
+    expect(h.gateway.sent).toHaveLength(1);
+    expect(h.service.outboxItems).toEqual([]);
+    expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['WA1']);
+    expect(await h.database.loadOutbox()).toEqual([]);
+  });
+
+  it('is settled by the report even when it comes after the time limit', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    h.gateway.sendAnswers = [never, GatewaySendResult.ok()];
+    const pending = h.service.sendText(BUDI, 'telat');
+    await waitUntil(() => expect(h.gateway.sent).toHaveLength(1));
+    await h.time.advance(LIMIT);
+    await expect(pending).resolves.toMatchObject({ success: true, queued: true, message: 'Send timed out after 120 s' });
+    await h.time.advance(10_000);
+    h.gateway.emit(sentEvent('telat', 'WA2'), new Date(T0 + 3_000));
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
+    for (let minute = 0; minute < 10; minute++) await h.time.advance(60_000);
+    expect(h.gateway.sent).toHaveLength(1);
+    expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['WA2']);
+  });
+
+  it('is settled by a call that answers success after 130 s: one send', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    let answer: (result: GatewaySendResult) => void = () => undefined;
+    h.gateway.sendAnswers = [() => new Promise<GatewaySendResult>((resolve) => (answer = resolve))];
+    const pending = h.service.sendText(BUDI, 'lambat');
+    await waitUntil(() => expect(h.gateway.sent).toHaveLength(1));
+    await h.time.advance(LIMIT);
+    await expect(pending).resolves.toMatchObject({ success: true, queued: true });
+    await h.time.advance(10_000);
+    await settle();
+    answer(GatewaySendResult.ok());
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
+    for (let minute = 0; minute < 10; minute++) await h.time.advance(60_000);
+    expect(h.gateway.sent).toHaveLength(1);
+    expect(h.service.messagesFor(BUDI).map((m) => m.ack)).toEqual([MessageAck.sent]);
+  });
+
+  it('is settled by the chat showing the message', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    h.gateway.sendAnswers = [never];
+    const pending = h.service.sendText(BUDI, 'ada');
+    await waitUntil(() => expect(h.gateway.sent).toHaveLength(1));
+    h.gateway.chatMessages.set(BUDI, [message({ id: 'W9', chatId: BUDI, body: 'ada', fromMe: true, timestamp: new Date(T0 + 1_000) })]);
+    await h.time.advance(LIMIT);
+    await pending;
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
+    for (let minute = 0; minute < 10; minute++) await h.time.advance(60_000);
+    expect(h.gateway.sent).toHaveLength(1);
+    expect(h.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['W9']);
+    expect((await h.database.loadMessages(BUDI)).map((m) => m.id)).toEqual(['W9']);
+  });
+
+  it('sends again exactly once when the call never settles and the chat does not show it once the call is given up', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    h.gateway.sendAnswers = [never, GatewaySendResult.ok()];
+    const pending = h.service.sendText(BUDI, 'hilang');
+    await waitUntil(() => expect(h.gateway.sent).toHaveLength(1));
+    await h.time.advance(LIMIT);
+    await pending;
+    // Unknown: not sent again while the first call may still deliver it.
+    await h.time.advance(LIMIT - 1);
+    await settle();
+    expect(h.gateway.sent).toHaveLength(1);
+    expect(h.service.outboxItems[0]?.attempts).toBe(0);
+    await h.time.advance(1);
+    await waitUntil(() => expect(h.service.outboxItems[0]).toMatchObject({ attempts: 1, lastError: 'Send timed out after 120 s' }));
+    const checks = h.gateway.calls.filter((call) => call === `getChatMessages ${BUDI} 30`);
+    expect(checks).toHaveLength(2);
+    await h.time.advance(5_000);
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
+    for (let minute = 0; minute < 10; minute++) await h.time.advance(60_000);
+    expect(h.gateway.sent.map((s) => s.text)).toEqual(['hilang', 'hilang']);
   });
 });
 
@@ -278,6 +386,56 @@ describe('reconciliation after a connection', () => {
   });
 });
 
+describe('a queued message sent after a restart of the instance', () => {
+  const sentEvent = () =>
+    ({ type: 'sent', chatId: BUDI, phone: '628111', body: 'setelah restart', isGroup: false, senderName: null, id: 'WA5', messageType: 'chat' }) as const;
+
+  it.each([
+    ['during the send call', true],
+    ['after the send call answered', false],
+  ])('is one row, sent, in the chat and the database when WhatsApp reports it %s', async (_label, duringCall) => {
+    const h = await makeLiveChat();
+    await idle(h);
+    await h.service.sendText(BUDI, 'setelah restart');
+    const id = h.service.outboxItems[0]?.id ?? '';
+    const again = h.restart();
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(true));
+    // Long after it was queued: only the send itself says when WhatsApp's copy was made.
+    await again.time.advance(600_000);
+    const sentAt = T0 + 600_000;
+    again.gateway.sendAnswers = [
+      () => {
+        if (duringCall) again.gateway.emit(sentEvent(), new Date(sentAt));
+        return Promise.resolve(GatewaySendResult.ok());
+      },
+    ];
+    again.gateway.setConnected(true);
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(false));
+    if (!duringCall) again.gateway.emit(sentEvent(), new Date(sentAt));
+    await settle();
+    await waitUntil(async () => expect((await again.database.loadMessages(BUDI)).map((m) => [m.id, m.ack])).toEqual([['WA5', MessageAck.sent]]));
+    expect(again.service.messagesFor(BUDI).map((m) => [m.id, m.ack])).toEqual([['WA5', MessageAck.sent]]);
+    expect(again.gateway.sent).toHaveLength(1);
+  });
+
+  it('is one message when WhatsApp never reports it and the chat is fetched later', async () => {
+    const h = await makeLiveChat();
+    await idle(h);
+    await h.service.sendText(BUDI, 'setelah restart');
+    const id = h.service.outboxItems[0]?.id ?? '';
+    const again = h.restart();
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(true));
+    await again.time.advance(600_000);
+    again.gateway.setConnected(true);
+    await waitUntil(() => expect(again.service.isQueued(id)).toBe(false));
+    const copy = message({ id: 'WA6', chatId: BUDI, body: 'setelah restart', fromMe: true, ack: MessageAck.delivered, timestamp: new Date(T0 + 600_000) });
+    again.gateway.chatMessages.set(BUDI, [copy]);
+    await again.service.loadMessages(BUDI, { refresh: true });
+    expect(again.service.messagesFor(BUDI).map((m) => m.id)).toEqual(['WA6']);
+    await waitUntil(async () => expect((await again.database.loadMessages(BUDI)).map((m) => m.id)).toEqual(['WA6']));
+  });
+});
+
 describe('locations', () => {
   it.each([
     [90.5, 0],
@@ -326,6 +484,20 @@ describe('media', () => {
     const [bubble] = h.service.messagesFor(BUDI);
     expect(bubble).toMatchObject({ body: 'pantai', type: 'image', ack: MessageAck.sent });
     expect(h.service.mediaPathFor(bubble as never)).toBe(join(h.folders.media, copies[0] as string));
+  });
+
+  it('matches an uncaptioned photo only to an own picture of its type without a caption, one photo per picture', async () => {
+    const { h, put } = await mediaHarness();
+    put('u1', 'SAMEBYTES');
+    put('u2', 'SAMEBYTES');
+    await h.service.sendMedia(BUDI, 'u1', 'a.jpg', '', 'image');
+    await h.service.sendMedia(BUDI, 'u2', 'a.jpg', '', 'image');
+    const own = (id: string, type: string, body: string) => message({ id, chatId: BUDI, type, body, fromMe: true, timestamp: new Date(T0 + 5_000) });
+    h.gateway.chatMessages.set(BUDI, [own('P1', 'image', ''), own('P2', 'image', 'lain'), own('V1', 'video', ''), own('D1', 'document', '')]);
+    h.gateway.setConnected(true);
+    await waitUntil(() => expect(h.service.outboxItems).toEqual([]));
+    expect(h.gateway.sent).toHaveLength(1);
+    expect(h.service.messagesFor(BUDI).map((m) => m.id)).toContain('P1');
   });
 
   it('answers "Selected file is unavailable" for an unknown upload or a file outside the upload folder', async () => {

@@ -54,6 +54,13 @@ function toLocal(port: number): PictureTransport {
     httpRequest({ host: '127.0.0.1', port, path: `${url.pathname}${url.search}`, headers: { host: url.host }, lookup, agent: false });
 }
 
+/** The fetched bytes; a miss fails the test. */
+async function fetched(work: Promise<Uint8Array | null>): Promise<Buffer> {
+  const bytes = await work;
+  expect(bytes).not.toBeNull();
+  return Buffer.from(bytes ?? new Uint8Array(0));
+}
+
 async function refusal(work: Promise<unknown>): Promise<string> {
   const error = await work.then(
     () => null,
@@ -120,7 +127,7 @@ describe('the fetcher against a plain server on 127.0.0.1', () => {
     expect(await rasterImageType(bytes)).toBe(mime);
     const server = await localServer((_req, res) => res.end(bytes));
     const fetcher = new HttpsPictureFetcher({ transport: toLocal(server.port) });
-    expect(Buffer.from(await fetcher.fetch('https://pps.example/p'))).toEqual(bytes);
+    expect(await fetched(fetcher.fetch('https://pps.example/p'))).toEqual(bytes);
   });
 
   it.each([
@@ -128,13 +135,13 @@ describe('the fetcher against a plain server on 127.0.0.1', () => {
     ['an SVG picture', Buffer.from('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"></svg>')],
     ['a PDF', Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n')],
     ['nothing', Buffer.alloc(0)],
-  ])('refuses %s', async (_name, body) => {
+  ])('answers %s as no picture', async (_name, body) => {
     const server = await localServer((_req, res) => {
       res.setHeader('content-type', 'image/png');
       res.end(body);
     });
     const fetcher = new HttpsPictureFetcher({ transport: toLocal(server.port) });
-    expect(await refusal(fetcher.fetch('https://pps.example/p'))).toBe('Picture is not a raster image');
+    await expect(fetcher.fetch('https://pps.example/p')).resolves.toBeNull();
   });
 
   it('refuses a picture over the size cap, declared or not', async () => {
@@ -167,20 +174,20 @@ describe('the fetcher against a plain server on 127.0.0.1', () => {
       }
     });
     const fetcher = new HttpsPictureFetcher({ transport: toLocal(server.port) });
-    expect(Buffer.from(await fetcher.fetch('https://pps.example/same'))).toEqual(PNG);
+    expect(await fetched(fetcher.fetch('https://pps.example/same'))).toEqual(PNG);
     expect(await refusal(fetcher.fetch('https://pps.example/other'))).toContain('redirects to another host');
     expect(await refusal(fetcher.fetch('https://pps.example/plain'))).toContain('not HTTPS');
     expect(await refusal(fetcher.fetch('https://pps.example/loop'))).toContain('redirects too often');
     expect(server.requests.filter((r) => r.includes('evil'))).toEqual([]);
   });
 
-  it('refuses an answer outside 200 to 299', async () => {
+  it.each([404, 403, 500, 204])('answers HTTP %i as no picture', async (status) => {
     const server = await localServer((_req, res) => {
-      res.statusCode = 404;
-      res.end(PNG);
+      res.statusCode = status;
+      res.end(status === 204 ? undefined : PNG);
     });
     const fetcher = new HttpsPictureFetcher({ transport: toLocal(server.port) });
-    expect(await refusal(fetcher.fetch('https://pps.example/p'))).toBe('Picture request answered HTTP 404');
+    await expect(fetcher.fetch('https://pps.example/p')).resolves.toBeNull();
   });
 
   it('gives up on a picture that does not arrive within the response limit', async () => {

@@ -39,6 +39,19 @@ describe('ApiKeyService', () => {
     expect(empty.writes).toEqual([]);
   });
 
+  it.each([
+    [' k ', 'k', []],
+    ['\tk\n', 'k', []],
+    ['', 'stored', ['ORVANE_API_KEY is blank and is ignored; using the stored API key']],
+    ['   ', 'stored', ['ORVANE_API_KEY is blank and is ignored; using the stored API key']],
+  ])('trims ORVANE_API_KEY %j to %j, warning once when blank', (value, key, warnings) => {
+    const warned: string[] = [];
+    const service = new ApiKeyService(memoryStore({ local_api_key_slot_1: 'stored' }), 'slot_1', { ORVANE_API_KEY: value }, (line) => warned.push(line));
+    expect(service.key()).toBe(key);
+    expect(service.key()).toBe(key);
+    expect(warned).toEqual(warnings);
+  });
+
   it('passes a failing store on to the caller', () => {
     const broken = { read: () => { throw new Error('store locked'); }, write: () => undefined };
     expect(() => new ApiKeyService(broken, 'slot_1', {}).key()).toThrow('store locked');

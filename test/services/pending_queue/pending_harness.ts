@@ -138,6 +138,8 @@ export interface HarnessOptions {
   readonly start?: Date;
   readonly sessionId?: SessionId;
   readonly timings?: Partial<PendingTimings>;
+  /** Event-loop turns after each timer; the loopback is waited for apart, between steps. */
+  readonly settleRounds?: number;
 }
 
 /** One test's world: data folder, store, server, time, fakes; `makeService` builds a bridge over it. */
@@ -158,7 +160,7 @@ export class PendingHarness {
     readonly server: FakeIntegrationServer,
     private readonly _options: HarnessOptions,
   ) {
-    this.time = new ManualTime(_options.start ?? new Date(2026, 0, 15, 9, 30, 0));
+    this.time = new ManualTime(_options.start ?? new Date(2026, 0, 15, 9, 30, 0), _options.settleRounds);
     this.log = new LogService(this.time);
     this.gateway = new FakeQueueGateway(this.time);
     this.http = countingClient(createHttpClient(this.time));
@@ -207,10 +209,10 @@ export class PendingHarness {
     return current.setPendingIntegrationConfig({ ...base, ...config });
   }
 
-  makeService(): PendingMessageService {
+  makeService(gateway: PendingGateway = this.gateway): PendingMessageService {
     const service = new PendingMessageService({
       contacts: this.contacts,
-      gateway: this.gateway,
+      gateway,
       liveChat: this.liveChat,
       log: this.log,
       sessionId: this.sessionId,
@@ -236,15 +238,11 @@ export class PendingHarness {
   /** Waits in real time until no request is under way but those the server holds on purpose. */
   async quiet(): Promise<void> {
     const deadline = Date.now() + 10_000;
-    for (let round = 0; ; round++) {
-      await settle(2);
-      if (this.http.inFlight <= this.server.holding) {
-        // A few more turns, for work that follows an answer.
-        await settle(3);
-        if (this.http.inFlight <= this.server.holding) return;
-      }
+    // Each turn of the loop also lets the loopback's sockets be read, so no sleeping is needed.
+    for (let calm = 0; calm < 3; ) {
+      await settle(1);
+      calm = this.http.inFlight <= this.server.holding ? calm + 1 : 0;
       if (Date.now() > deadline) throw new Error(`Loopback not quiet: ${this.http.inFlight} request(s) under way`);
-      if (round > 20) await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 

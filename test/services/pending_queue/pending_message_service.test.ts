@@ -220,6 +220,27 @@ describe('one send', () => {
     ]);
     expect(service.uncertainCount).toBe(0);
   });
+  it('settles an item put back for sending when its late answer is a success, so it is not sent twice', async () => {
+    h = await PendingHarness.create({ pendingSendIntervalMinutes: 5 });
+    h.gateway.script.push('hang');
+    storeQueue(h, [
+      { id: 'a', phone: '081234567890' },
+      { id: 'b', phone: '081234567891' },
+    ]);
+    const service = await h.started();
+    await h.run(45 * SECOND);
+    expect(service.messages[0]?.status).toBe('uncertain');
+    // Put back while WhatsApp is away, so it waits; then the first send answers after all.
+    h.gateway.isConnected = false;
+    await service.resolveUncertain('a', true);
+    await h.quiet();
+    h.gateway.hanging[0]!.resolve(GatewaySendResult.ok());
+    await h.quiet();
+    h.gateway.setConnected(true);
+    await h.run(6 * 60 * SECOND);
+    expect(h.gateway.sent.map((s) => s.to)).toEqual(['6281234567890', '6281234567891']);
+    expect(outcomeIds()).toEqual([['a', 'done'], ['b', 'done']]);
+  });
 });
 
 describe('failure stop and emergency stop', () => {
@@ -287,6 +308,22 @@ describe('switching and disposal', () => {
     expect(service.state).toBe('disabled');
     expect(service.remainingCount).toBe(2);
     expect(h.time.pendingTimers).toBe(0);
+  });
+
+  it('reports a failure that escapes the tick\'s work and releases the lock', async () => {
+    h = await PendingHarness.create();
+    storeQueue(h, [{ id: 'a', phone: '081234567890' }]);
+    h.gateway.isConnected = false;
+    const service = await h.started();
+    // The store fails under the batch: marking the item cannot be saved.
+    h.prefs.close();
+    h.gateway.isConnected = true;
+    await h.run(2 * SECOND);
+    expect(h.lines).toContain('Pending integration: The database connection is not open');
+    expect(service.isBusy).toBe(false);
+    expect([service.state, service.lastError, service.remainingCount]).toEqual(['idle', null, 1]);
+    expect(service.messages.map((m) => m.status)).toEqual(['pending']);
+    expect(h.gateway.sent).toEqual([]);
   });
 
   it('logs incomplete configuration once, not on every tick', async () => {

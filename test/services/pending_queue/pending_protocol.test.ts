@@ -199,14 +199,15 @@ describe('exchanges with the server', () => {
     expect(service.lastError).toBe('Respons server integrasi melebihi 2 MiB');
   });
 
-  it('shows the last answer with the token and the address password masked', async () => {
+  it('shows the last answer and its error with the token and the address password masked', async () => {
     h = await PendingHarness.create({ integrationToken: 'sekret-123' });
     await h.configure({ pendingUrl: h.server.baseUrl.replace('http://', 'http://owner:pa%24s@') });
     h.server.fetchAnswer = { status: 401, body: '{"message":"Token sekret-123 ditolak untuk pa$s","code":1}' };
     const service = await h.started();
     expect(service.lastEndpoint).toBe(`${h.server.baseUrl.replace('http://', 'http://owner:***@')}${FETCH_PATH}`);
     expect(service.lastResponse).toBe('{\n  "message": "Token *** ditolak untuk ***",\n  "code": 1\n}');
-    expect(service.lastError).toBe('Token sekret-123 ditolak untuk pa$s');
+    expect(service.lastError).toBe('Token *** ditolak untuk ***');
+    expect(h.lines).toContain('Pending integration: Token *** ditolak untuk ***');
     expect(h.server.requests[0]!.headers.authorization).toBe(`Basic ${Buffer.from('owner:pa$s').toString('base64')}`);
   });
 
@@ -235,6 +236,18 @@ describe('callbacks', () => {
       '{"id":"m1","status":"done","wa_status":"sent","phone":"6281234567890","session_id":"slot_1","provider":"orvane",' +
         '"uid":"tok","vendor":"orvane","api_key":"tok","error_message":null,"error_code":null,"retryable":null,"contact_state":null,' +
         '"executed_at":"2026-01-15T09:30:00.000"}',
+    );
+  });
+
+  it('posts a send failure in the same key order, without the API-key fields when that mode is off', async () => {
+    h = await PendingHarness.create();
+    h.gateway.script.push({ fail: 'Nomor "tidak" aktif' });
+    h.server.add(item('m2', '081234567890'));
+    await h.started();
+    expect(h.server.requestsTo('callback')[0]!.body).toBe(
+      '{"id":"m2","status":"failed","wa_status":"failed","phone":"6281234567890","session_id":"slot_1","provider":"orvane",' +
+        '"uid":"device-token","error_message":"Nomor \\"tidak\\" aktif","error_code":"whatsapp_send_failed","retryable":true,' +
+        '"contact_state":null,"executed_at":"2026-01-15T09:30:00.000"}',
     );
   });
 

@@ -5,6 +5,7 @@ import { WhatsAppWebViewHost, startPersistentWebView } from '../../../src/platfo
 import { LogService } from '../../../src/services/log_service.js';
 import { restoreWhatsAppSession } from '../../../src/services/whatsapp/whatsapp_restore.js';
 import { type GatewayTimings, WhatsAppBotGateway, reconnectDelaySeconds } from '../../../src/services/whatsapp/whatsapp_service.js';
+import type { BridgeTimings } from '../../../src/bridge/helper/utils.js';
 import { FakeWhatsAppControl } from '../../fixtures/whatsapp_web/control.js';
 import { FAST_BRIDGE_TIMINGS, eventually, useTestBrowser } from '../../fixtures/whatsapp_web/harness.js';
 import { FAKE_WA_JS_PATH, type FakeScenario } from '../../fixtures/whatsapp_web/server.js';
@@ -34,6 +35,7 @@ interface GatewaySetup {
   readonly clock?: Clock;
   /** Start without the persistent page. */
   readonly withoutPage?: boolean;
+  readonly bridge?: Partial<BridgeTimings>;
 }
 
 async function startGateway(scenario: FakeScenario, setup: GatewaySetup = {}) {
@@ -42,7 +44,7 @@ async function startGateway(scenario: FakeScenario, setup: GatewaySetup = {}) {
   const gateway = new WhatsAppBotGateway(log, {
     wppScriptPath: FAKE_WA_JS_PATH,
     offscreenViews: browser.webViews,
-    timings: { ...FAST, ...setup.timings, bridge: FAST_BRIDGE_TIMINGS },
+    timings: { ...FAST, ...setup.timings, bridge: { ...FAST_BRIDGE_TIMINGS, ...setup.bridge } },
     ...(setup.scheduler ? { scheduler: setup.scheduler } : {}),
     ...(setup.clock ? { clock: setup.clock } : {}),
   });
@@ -99,6 +101,39 @@ describe('connect', () => {
     await connecting;
     expect(gateway.info).toMatchObject({ status: 'connected', qrCode: null });
     expect(snapshots.map((s) => s.qrCode).filter((code) => code !== null)).toEqual(expect.arrayContaining(['fake-qr-0', 'fake-qr-1']));
+  });
+
+  it.each([
+    ['idle before the connect', true],
+    ['idle during the watch', false],
+  ])('asks for a new code when the page\'s code goes %s, and keeps reporting codes', async (_label, idleFirst) => {
+    const { gateway, fake, host } = await startGateway({ qrRotateMs: 60, qrIdleAfter: 3 }, { bridge: { qrWatchMs: 30_000 } });
+    const idle = async (): Promise<boolean> => (await host.controller?.evaluateJavascript('!!window.fakeWhatsApp && window.fakeWhatsApp.state.qrIdle')) === true;
+    if (idleFirst) await eventually(idle, 'the idle code');
+    const codes = new Set<string>();
+    gateway.addListener(() => {
+      if (gateway.info.qrCode !== null) codes.add(gateway.info.qrCode);
+    });
+    const connecting = gateway.connect();
+    await eventually(() => codes.size >= 5, 'codes after the first three', 15_000);
+    expect((await fake().callNames()).filter((name) => name === 'conn.refreshQR').length).toBeGreaterThanOrEqual(idleFirst ? 2 : 1);
+    await eventually(async () => (await fake().scanQr()) === true, 'a code that can be scanned');
+    await connecting;
+    expect(gateway.info.status).toBe('connected');
+  });
+
+  it('reloads the page before the next connect after a failed login, so a code shows again', async () => {
+    // WhatsApp Web that cannot refresh its idle code: only a reload brings codes back.
+    const { gateway, lines, host } = await startGateway({ qrRotateMs: 1_000, qrIdleAfter: 3, failures: { 'conn.refreshQR': 'refresh unavailable' } });
+    await eventually(async () => (await host.controller?.evaluateJavascript('!!window.fakeWhatsApp && window.fakeWhatsApp.state.qrIdle')) === true, 'the idle code');
+    await expect(gateway.connect()).rejects.toThrow('Login Failed');
+    expect(gateway.info).toMatchObject({ status: 'error', errorMessage: 'Login Failed', qrCode: null });
+    const second = gateway.connect();
+    await eventually(() => gateway.info.qrCode !== null, 'a code after the failed login', 10_000);
+    expect(lines()).toContain('Reloading persistent WebView before reconnect');
+    await new FakeWhatsAppControl(host.controller as never).scanQr();
+    await second;
+    expect(gateway.info.status).toBe('connected');
   });
 
   it('logs and changes nothing when an attempt is already running or the gateway is connected', async () => {
@@ -361,6 +396,20 @@ describe('returning to the foreground', () => {
     expect(lines()).toContain('WhatsApp session unhealthy after screen wake; reconnecting');
     expect(lines().at(-1)).toBe('Attempting reconnect #1 in 2s');
     expect(gateway.info).toMatchObject({ status: 'disconnected', connectedSince: null });
+  });
+
+  it('finds a page whose account was logged out unhealthy', async () => {
+    const scheduler = new ManualScheduler((ms) => ms >= 2_000);
+    const { gateway, lines, fake } = await startGateway({ authenticated: true }, { scheduler, timings: { connectTimeoutMs: 60_000 } });
+    await gateway.connect();
+    await eventually(async () => (await fake().listenerCount('conn.logout')) === 1, 'the connection listeners');
+    gateway.onAppBackgrounded();
+    await fake().logout();
+    await eventually(() => gateway.info.status === 'disconnected', 'the drop');
+    await gateway.onAppResumed();
+    expect(lines()).toContain('WhatsApp session unhealthy after screen wake; reconnecting');
+    expect(lines().some((line) => line.startsWith('WhatsApp session healthy'))).toBe(false);
+    expect(gateway.info.status).toBe('disconnected');
   });
 
   it('without a client schedules a normal connect after 2 seconds', async () => {

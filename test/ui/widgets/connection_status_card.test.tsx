@@ -136,7 +136,7 @@ describe('ConnectionStatusCard actions', () => {
   it('starts the server from the banner once, disabled while busy, and shows a failed start through the server state', async () => {
     const hub = showCard(info({ status: 'disconnected' }), 'stopped');
     const banner = within(screen.getByTestId('server-banner'));
-    expect(banner.getByText('The server must be running before connecting WhatsApp.')).toBeTruthy();
+    expect(banner.getByText('Server harus aktif sebelum menghubungkan WhatsApp.')).toBeTruthy();
     fireEvent.click(banner.getByRole('button', { name: 'Start' }));
     fireEvent.click(banner.getByRole('button', { name: 'Start' }));
     expect(hub.sent).toEqual(['localServer.start']);
@@ -224,10 +224,10 @@ describe('ConnectionStatusCard details and QR code', () => {
 
   it('speaks Indonesian', () => {
     showCard(info({ status: 'disconnected' }), 'stopped', 'id');
-    expect(screen.getByTestId('server-banner-status').textContent).toBe('Server gateway: Berhenti');
+    expect(screen.getByTestId('server-banner-status').textContent).toBe('Gateway server: Berhenti');
     expect(screen.getByText('Server harus aktif sebelum menghubungkan WhatsApp.')).toBeTruthy();
     expect(buttonNames()).toEqual(['Mulai', 'Hubungkan WhatsApp', 'Hubungkan ulang']);
     press('Hubungkan WhatsApp');
-    expect(screen.getByText('Mulai server Gateway Lokal terlebih dahulu (tab Gateway).')).toBeTruthy();
+    expect(screen.getByText('Start the Local Gateway server first (Gateway tab).')).toBeTruthy();
   });
 });
