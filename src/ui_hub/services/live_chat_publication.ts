@@ -169,14 +169,19 @@ export function liveChatSnapshot(
   };
 }
 
-/** A message of an open chat, else one handed out in a list (which the snapshot then follows). */
+/**
+ * A message handed out in a list (which the snapshot then follows), else one of an open chat;
+ * both name their file by the same media id.
+ */
 function cachedMessage(liveChat: LiveChatService, chatId: string, messageId: string, handedOut: HandedOutMessages): GatewayChatMessage {
-  const message = liveChat.messagesFor(chatId).find((entry) => entry.id === messageId);
-  if (message) return message;
   const listed = handedOut.find(chatId, messageId);
-  if (!listed) throw new Error('Message not found');
-  handedOut.watch(listed);
-  return listed;
+  if (listed) {
+    handedOut.watch(listed);
+    return listed;
+  }
+  const message = liveChat.messagesFor(chatId).find((entry) => entry.id === messageId);
+  if (!message) throw new Error('Message not found');
+  return message;
 }
 
 /**
