@@ -45,6 +45,8 @@ import { publishWebhook } from './ui_hub/services/webhook_publication.js';
 import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
 import { publishContacts } from './ui_hub/services/contacts_publication.js';
 import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
+import { HandedOutMessages } from './ui_hub/services/handed_out_messages.js';
+import { publishWhatsAppContent } from './ui_hub/services/whatsapp_content_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -324,7 +326,9 @@ export class OrvaneAppRoot {
       publishGatewayStreams(hub, this.whatsApp);
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
-      publishLiveChat(hub, this.liveChat, hub.uploads);
+      const handedOut = new HandedOutMessages();
+      publishLiveChat(hub, this.liveChat, hub.uploads, handedOut);
+      publishWhatsAppContent(hub, this.whatsApp, this.liveChat, hub.uploads, handedOut);
       publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);

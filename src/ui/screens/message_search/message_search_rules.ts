@@ -72,24 +72,3 @@ export function hitText(message: Pick<LiveChatMessageWire, 'body' | 'type'>): st
 export function emptyListText(fieldText: string): 'No matches found.' | 'Type to search your cached messages.' {
   return fieldText !== '' ? 'No matches found.' : 'Type to search your cached messages.';
 }
-
-/**
- * Numbers the searches: only the latest one's answer may replace the list, and none once the
- * field and filters were cleared.
- */
-export class SearchTurns {
-  private _latest = 0;
-
-  start(): number {
-    return ++this._latest;
-  }
-
-  /** Nothing searched: every answer still on its way is stale. */
-  clear(): void {
-    this._latest++;
-  }
-
-  isLatest(turn: number): boolean {
-    return turn === this._latest;
-  }
-}

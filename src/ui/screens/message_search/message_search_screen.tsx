@@ -15,12 +15,12 @@ import { ArrowBackIcon, CloseIcon } from '../../widgets/icons.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { openConversation } from '../conversation/open_conversation.js';
+import { LatestTurns } from '../../widgets/latest_turns.js';
 import { DateRangeDialog } from './date_range_dialog.js';
 import { DateRangeIcon } from './search_icons.js';
 import {
   type DayRange,
   SEARCH_DEBOUNCE_MS,
-  SearchTurns,
   type SearchFilters,
   TYPE_CHIPS,
   dayText,
@@ -49,7 +49,7 @@ export function MessageSearchScreen({ page }: { readonly page: PageHandle }) {
   const [results, setResults] = useState<readonly MessageSearchResultWire[]>([]);
   const [loading, setLoading] = useState(false);
   const [picking, setPicking] = useState(false);
-  const turns = useRef(new SearchTurns());
+  const turns = useRef(new LatestTurns());
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const commands = liveChat.commands;
 

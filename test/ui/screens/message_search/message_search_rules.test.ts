@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SearchTurns,
   checkedRange,
   emptyListText,
   hitText,
@@ -8,6 +7,7 @@ import {
   shouldSearch,
   toggledType,
 } from '../../../../src/ui/screens/message_search/message_search_rules.js';
+import { LatestTurns } from '../../../../src/ui/widgets/latest_turns.js';
 import { entryTime } from '../../../../src/ui/widgets/chat/chat_dates.js';
 
 describe('search bounds', () => {
@@ -55,7 +55,7 @@ describe('when to search', () => {
 
 describe('search turns', () => {
   it('only the latest answer counts, and none after a clear', () => {
-    const turns = new SearchTurns();
+    const turns = new LatestTurns();
     const first = turns.start();
     const second = turns.start();
     expect([turns.isLatest(first), turns.isLatest(second)]).toEqual([false, true]);
