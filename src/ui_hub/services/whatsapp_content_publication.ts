@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { GatewayChat, GatewayChatMessage, GatewayGroupDetails, GatewaySendResult } from '../../models/gateway_records.js';
 import { GatewaySendResult as SendResult } from '../../models/gateway_records.js';
+import { storySizeError } from '../../models/story_limits.js';
 import type { LiveChatService } from '../../services/live_chat/live_chat_service.js';
 import { CommandArgumentError, bool, fields, integer, listOf, noArgs, oneOf, text } from '../arg_checks.js';
 import { STORY_COLORS, STORY_TEXT_MAX } from '../protocol.js';
@@ -29,15 +30,6 @@ export interface StoryUploads {
 }
 
 export const CHANNEL_FEED_COUNT = 100;
-export const STORY_IMAGE_LIMIT_BYTES = 10_485_760;
-export const STORY_VIDEO_LIMIT_BYTES = 52_428_800;
-
-/** Exactly the limit passes; one byte more gives the page's own message. */
-export function storySizeError(size: number, isVideo: boolean): string | null {
-  if (size <= (isVideo ? STORY_VIDEO_LIMIT_BYTES : STORY_IMAGE_LIMIT_BYTES)) return null;
-  return `File terlalu besar. Maksimal ${isVideo ? '50 MB' : '10 MB'}.`;
-}
-
 const id = text({ maxLength: 512, allowEmpty: false });
 const audienceCheck = (value: unknown, path?: string): readonly string[] => {
   const ids = listOf(id, { maxItems: 5000 })(value, path);
