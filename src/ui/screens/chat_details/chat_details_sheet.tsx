@@ -155,13 +155,17 @@ function GroupMembersSheet({ chatId, onClose }: { readonly chatId: string; reado
 }
 
 /** The participants in the order given, each with the owner's or an admin's chip. */
-export function MemberList({ group }: { readonly group: GroupDetailsWire }) {
+export function MemberList({ group, withHeader = true }: { readonly group: GroupDetailsWire; readonly withHeader?: boolean }) {
   const description = group.description?.trim() ?? '';
   return (
     <>
-      <Text text={uiText`${group.participants.length} anggota`} variant="h6" />
-      {description !== '' ? <UserText text={group.description ?? ''} /> : null}
-      <Divider sx={{ my: 1 }} />
+      {withHeader ? (
+        <>
+          <Text text={uiText`${group.participants.length} anggota`} variant="h6" />
+          {description !== '' ? <UserText text={group.description ?? ''} /> : null}
+          <Divider sx={{ my: 1 }} />
+        </>
+      ) : null}
       <List dense disablePadding>
         {group.participants.map((participant) => {
           const chip = adminChip(participant);
