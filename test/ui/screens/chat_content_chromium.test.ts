@@ -12,6 +12,7 @@ const en = (text: string): string => translateUiText('en', text);
 const ARSIP = '628555000111@c.us';
 const TEAM = '120363000000@g.us';
 const HIDDEN_GROUP = '120363999999@g.us';
+const CHANNEL = '120363555555@newsletter';
 const OWNER = '628100000001@c.us';
 const WEBM = readFileSync(join(import.meta.dirname, '../../fixtures/media/tiny.webm'));
 const now = Math.floor(Date.now() / 1000);
@@ -42,6 +43,7 @@ beforeAll(async () => {
     model: {
       chats: [
         { id: ARSIP, name: 'Arsip', t: now - 60 },
+        { id: CHANNEL, name: 'Kabar Orvane', t: now - 90 },
         {
           id: TEAM,
           name: 'Tim Gudang',
@@ -65,8 +67,10 @@ beforeAll(async () => {
           body: i === 50 ? 'promo di https://orvane.id/promo' : `arsip ${i + 1}`,
           t: now - 9000 + i * 60,
         })),
+        { id: { fromMe: false, remote: CHANNEL, id: 'N1' }, type: 'chat', body: 'Rilis baru minggu ini', t: now - 90 },
         { id: { fromMe: false, remote: ARSIP, id: 'VID' }, type: 'video', body: '', t: now - 100, media: { mimetype: 'video/webm', base64: WEBM.toString('base64') } },
       ],
+      statuses: [{ contact: { id: '628111222333@c.us', name: 'Budi' }, msgs: [{ id: { fromMe: false, remote: 'status@broadcast', id: 'ST1' }, type: 'chat', body: 'Promo hari ini', t: now - 600 }] }],
       contacts: [
         { id: '628111222333@c.us', name: 'Budi', isMyContact: true },
         { id: '628444555666@c.us', name: 'Sari', isMyContact: true },
@@ -81,7 +85,7 @@ beforeAll(async () => {
   await rig.database.upsertChats([{ jid: HIDDEN_GROUP, name: 'Grup Arsip', lastMessage: '', lastActivity: null, unreadCount: 0, isGroup: true, lastFromMe: false, lastAck: MessageAck.unknown }]);
   await rig.database.upsertMessages([stored(HIDDEN_GROUP, 'G1', 'kunci gudang tersembunyi', false, base - 20_000_000)]);
   await rig.connect();
-  await eventually(() => rig.liveChat.chats.length === 2 && rig.contacts.contacts.length === 3, 'the chat list and the contacts', 20_000);
+  await eventually(() => rig.liveChat.chats.length >= 2 && rig.contacts.contacts.length === 3, 'the chat list and the contacts', 20_000);
   // The live chat holds all 120 messages of the archive; then WhatsApp Web lets the oldest 40 go.
   await rig.liveChat.loadMessages(ARSIP);
   for (let i = 0; i < 2; i++) await rig.liveChat.loadMessages(ARSIP, { more: true });
@@ -274,5 +278,110 @@ describe('the chat details', () => {
     await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState)).toBeGreaterThanOrEqual(1);
     expect(await video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
     expect(await video.getAttribute('src')).toMatch(/^\/files\/media\/[A-Za-z0-9_-]+\.mp4\?v=\d+$/);
+  }, 60_000);
+});
+
+describe('the groups, stories and channels tabs', () => {
+  async function openTab(label: 'Groups' | 'Stories' | 'Channels', type: string) {
+    await rig.page.goto(rig.harness.door.ownerUrl);
+    await rig.page.getByRole('button', { name: 'Live Chat' }).click();
+    await rig.page.getByTestId('chat-workspace').getByRole('tab', { name: label }).click();
+    const screen = rig.page.getByTestId(`whatsapp-content-${type}`);
+    await screen.waitFor();
+    return screen;
+  }
+
+  async function pageCalls(name: string): Promise<unknown[][]> {
+    return (await rig.fake().calls()).filter((call) => call.name === name).map((call) => [...call.args]);
+  }
+
+  it('the groups tab lists groups only, the channels tab channels only, and a channel feed has no composer', async () => {
+    const groups = await openTab('Groups', 'groups');
+    await expect.poll(() => groups.getByTestId('content-chat').allInnerTexts()).toEqual([expect.stringContaining('Tim Gudang')]);
+    await groups.getByRole('button', { name: en('Detail grup') }).click();
+    const sheet = rig.page.getByTestId('group-details-sheet');
+    await sheet.getByText(en('3 anggota')).waitFor();
+    expect(await sheet.getByText(TEAM).count()).toBe(1);
+    await rig.page.keyboard.press('Escape');
+
+    const channels = await openTab('Channels', 'channels');
+    const card = channels.getByTestId('content-chat');
+    await expect.poll(() => card.allInnerTexts()).toEqual([expect.stringContaining('Kabar Orvane')]);
+    await card.click();
+    const feed = rig.page.getByTestId('channel-feed');
+    await feed.getByText('Rilis baru minggu ini').waitFor();
+    expect(await feed.getByRole('textbox').count()).toBe(0);
+  }, 60_000);
+
+  it('a status event reloads the stories; an event of another chat does not', async () => {
+    const stories = await openTab('Stories', 'stories');
+    const cards = stories.getByTestId('story-card');
+    await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining('Promo hari ini')]);
+    // A story that reaches the store without an event stays unseen until a status event comes.
+    await rig.inWhatsApp(`(function () {
+      window.fakeWhatsApp.model.statuses[0].msgs.push({ id: { fromMe: false, remote: 'status@broadcast', id: 'ST2' }, type: 'chat', body: 'Diam-diam', t: ${now - 300} });
+    })()`);
+    await rig.fake().deliverMessage({ id: { fromMe: false, remote: ARSIP, id: 'EV1' }, type: 'chat', body: 'bukan status', t: now, from: ARSIP });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await cards.count()).toBe(1);
+    await rig.fake().deliverMessage({ id: { fromMe: false, remote: 'status@broadcast', id: 'ST3' }, type: 'chat', body: 'Story baru', t: now, from: 'status@broadcast', author: '628111222333@c.us' });
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect((await cards.allInnerTexts()).join('\n')).toContain('Diam-diam');
+  }, 60_000);
+
+  it('posts a text story to the ticked contacts in tick order, then reports and reloads', async () => {
+    const stories = await openTab('Stories', 'stories');
+    await stories.getByTestId('story-card').first().waitFor();
+    const before = (await rig.fake().calls()).length;
+    await stories.getByRole('button', { name: en('Buat story') }).click();
+    await rig.page.getByTestId('story-kind-sheet').getByText(en('Teks'), { exact: true }).click();
+    const audience = rig.page.getByTestId('story-audience-sheet');
+    await audience.getByTestId('audience-row').filter({ hasText: 'Sari' }).click();
+    await audience.getByTestId('audience-row').filter({ hasText: 'Budi' }).click();
+    await audience.getByRole('textbox', { name: en('Cari nama atau nomor') }).fill('0844');
+    await expect.poll(() => audience.getByTestId('audience-row').allInnerTexts()).toEqual([expect.stringContaining('Sari')]);
+    await audience.getByRole('button', { name: en('Lanjutkan · 2 penerima') }).click();
+    const editor = rig.page.getByTestId('text-story-editor');
+    await editor.getByRole('textbox', { name: en('Tulis story...') }).fill('  Diskon 20%  ');
+    await editor.getByRole('button', { name: en('Bagikan Story') }).click();
+    await rig.page.getByText(en('Story berhasil dibuat.')).waitFor();
+    const calls = (await rig.fake().calls()).slice(before).filter((call) => call.name.startsWith('status.'));
+    expect(calls.map((call) => [call.name, ...call.args])).toEqual([
+      ['status.updateParticipants', ['628444555666@c.us', '628111222333@c.us']],
+      ['status.sendTextStatus', 'Diskon 20%', { backgroundColor: '#176B5D', font: 0 }],
+    ]);
+    // About 800 ms later the list reloads and shows the new story.
+    await expect.poll(() => stories.getByTestId('story-card').allInnerTexts(), { timeout: 10_000 }).toContainEqual(expect.stringContaining('Diskon 20%'));
+  }, 60_000);
+
+  it('an image one byte over 10 MB is refused in the page and nothing reaches WhatsApp', async () => {
+    const stories = await openTab('Stories', 'stories');
+    await stories.getByTestId('story-card').first().waitFor();
+    const before = (await pageCalls('status.updateParticipants')).length;
+    await stories.getByRole('button', { name: en('Buat story') }).click();
+    await rig.page.getByTestId('story-kind-sheet').getByText(en('Gambar'), { exact: true }).click();
+    const audience = rig.page.getByTestId('story-audience-sheet');
+    await audience.getByTestId('audience-row').filter({ hasText: 'Budi' }).click();
+    const chooser = rig.page.waitForEvent('filechooser');
+    await audience.getByRole('button', { name: en('Lanjutkan · 1 penerima') }).click();
+    await (await chooser).setFiles({ name: 'besar.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10_485_761) });
+    await rig.page.getByText(translateUiText('en', 'File terlalu besar. Maksimal 10 MB.')).waitFor();
+    expect(await rig.page.getByTestId('story-caption-sheet').count()).toBe(0);
+    expect(await pageCalls('status.sendImageStatus')).toEqual([]);
+    expect((await pageCalls('status.updateParticipants')).length).toBe(before);
+  }, 60_000);
+
+  it('disconnected, every tab says WhatsApp is not connected and "Buat story" is disabled', async () => {
+    await rig.gateway.disconnect();
+    await eventually(() => !rig.gateway.isConnected, 'the disconnection');
+    for (const [label, type] of [
+      ['Groups', 'groups'],
+      ['Stories', 'stories'],
+      ['Channels', 'channels'],
+    ] as const) {
+      const screen = await openTab(label, type);
+      await screen.getByTestId('content-notice').getByText(en('WhatsApp belum terhubung')).waitFor();
+      if (type === 'stories') expect(await screen.getByRole('button', { name: en('Buat story') }).isDisabled()).toBe(true);
+    }
   }, 60_000);
 });
