@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['bench/**/*.bench.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // One benchmark at a time, so none of them measures another's load.
+    fileParallelism: false,
     testTimeout: 600_000,
     env: { TZ: 'Asia/Jakarta' },
   },

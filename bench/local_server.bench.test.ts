@@ -1,182 +1,274 @@
-// Local API on loopback beside a bare Node HTTP server that answers the same JSON:
-// /status throughput with parallel keep-alive clients, and /send-message latency one at a time;
-// then /send-message through the real gateway and the fake WhatsApp Web beside a bare page evaluation.
-import { Agent, type Server, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The local API of the real thing: the built host starts its instance (which starts its own
+// Chromium on the fake WhatsApp Web), and a client in a process of its own measures it beside
+// a bare Node server in a process of its own answering the same body; rounds interleave.
+// Sends are measured beside a bare page.evaluate of the same wa-js call, in a Chromium of the
+// same binary and flags on the same fake page. Figures are printed; targets are checked last.
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WpClientMobile } from '../src/bridge/wpclient_mobile.js';
-import { LocalServerService } from '../src/services/local_server/local_server_service.js';
-import { LogService } from '../src/services/log_service.js';
-import { NetworkService } from '../src/services/network_service.js';
-import { type LoggedInGateway, type TestBrowser, loggedInGateway, openTestBrowser } from '../test/fixtures/whatsapp_web/harness.js';
-import { API_KEY, makeServer } from '../test/services/local_server/local_server_fakes.js';
+import { API_BASE_PORT_ENV } from '../src/main.js';
+import { PreferenceStore } from '../src/platform/preference_store.js';
+import { DESKTOP_USER_AGENT, chromiumFlags, findChromium } from '../src/platform/web_view.js';
+import { FAKE_WA_JS_PATH, FakeWhatsAppWebServer } from '../test/fixtures/whatsapp_web/server.js';
 
-const STATUS_JSON = '{"success":true,"app":"Orvane","server":"running","whatsapp":"connected","phone":"628111222333"}';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const API_KEY = 'bench-api-key';
+const ME = '628111222333';
+const PHONE = '628123456789';
+const TEXT = 'Benchmark message from Orvane';
+const STATUS_JSON = `{"success":true,"app":"Orvane","server":"running","whatsapp":"connected","phone":"${ME}"}`;
 const SENT_JSON = '{"success":true,"message":"Message sent"}';
-const MESSAGE = JSON.stringify({ phone: '628123456789', message: 'Benchmark message from Orvane' });
-const CONCURRENCY = 32;
-const STATUS_REQUESTS = 20_000;
-const SEND_REQUESTS = 3_000;
-const PAGE_SENDS = 500;
+const CONCURRENCY = 50;
+const STATUS_ROUNDS = 6;
+const STATUS_PER_ROUND = 8_000;
+const SEND_ROUNDS = 6;
+const SENDS_PER_ROUND = 100;
+const MEMORY_REQUESTS = 50_000;
+const TARGETS = { statusRatio: 0.8, sendRatio: 1.5, memoryMb: 150 };
 
-function bareServer(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const answer = (body: string) => {
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.end(body);
-    };
-    if (req.url === '/status') {
-      answer(STATUS_JSON);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      answer(SENT_JSON);
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+interface ClientJob {
+  readonly kind: 'throughput' | 'latency';
+  readonly port: number;
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+  readonly body?: string;
+  readonly expect: string;
+  readonly total: number;
+  readonly concurrency?: number;
 }
 
-function hit(agent: Agent, port: number, method: string, path: string, body?: string): Promise<string> {
+/** The client process: one job at a time over IPC. */
+class LoadClient {
+  private _next = 1;
+  private constructor(private readonly _child: ChildProcess) {}
+
+  static start(): LoadClient {
+    return new LoadClient(fork(join(ROOT, 'bench', 'support', 'load_client.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  }
+
+  run<T>(job: ClientJob): Promise<T> {
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      const onMessage = (message: { id: number; ok: boolean; result?: T; error?: string }): void => {
+        if (message.id !== id) return;
+        this._child.off('message', onMessage);
+        if (message.ok) resolve(message.result as T);
+        else reject(new Error(message.error));
+      };
+      this._child.on('message', onMessage);
+      this._child.send({ ...job, id });
+    });
+  }
+
+  async throughput(port: number, total: number): Promise<number> {
+    const job: ClientJob = { kind: 'throughput', port, method: 'GET', path: '/status', headers: { 'X-API-Key': API_KEY }, expect: STATUS_JSON, total, concurrency: CONCURRENCY };
+    return (await this.run<{ perSecond: number }>(job)).perSecond;
+  }
+
+  async sendLatencies(port: number, total: number): Promise<number[]> {
+    const body = JSON.stringify({ phone: PHONE, message: TEXT });
+    const job: ClientJob = { kind: 'latency', port, method: 'POST', path: '/send-message', headers: { 'X-API-Key': API_KEY }, body, expect: SENT_JSON, total };
+    return (await this.run<{ times: number[] }>(job)).times;
+  }
+
+  close(): void {
+    this._child.kill();
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** A port free at this moment, for the instance's API (the first session's port is the base). */
+async function freePort(): Promise<number> {
+  const probe = createServer();
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'X-API-Key': API_KEY };
-    if (body !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve(`${res.statusCode} ${text}`));
+    probe.once('error', reject);
+    probe.listen({ port: 0, host: '0.0.0.0', exclusive: true }, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
     });
-    req.on('error', reject);
-    req.end(body);
   });
 }
 
-async function throughput(port: number, total: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let next = 0;
-  const worker = async () => {
-    while (next < total) {
-      next++;
-      const answer = await hit(agent, port, 'GET', '/status');
-      if (answer !== `200 ${STATUS_JSON}`) throw new Error(`unexpected answer ${answer}`);
-    }
-  };
-  const began = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-  agent.destroy();
-  return total / seconds;
+async function until<T>(what: string | (() => string), ms: number, check: () => Promise<T | null>): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
-/** Milliseconds of each of `total` runs of `once`, one after another, sorted. */
-async function timings(total: number, once: () => Promise<void>): Promise<number[]> {
+/** The host's child that runs the instance. */
+function instancePid(hostPid: number): number | null {
+  const children = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  for (const pid of children) {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (command.includes('dist/main.js') || command.includes('dist\\main.js')) return pid;
+  }
+  return children[0] ?? null;
+}
+
+function residentMb(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? NaN) / 1024;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+const row = (name: string, a: number, b: number, unit: string, digits: number) =>
+  `${name.padEnd(26)} ${a.toFixed(digits).padStart(10)} ${b.toFixed(digits).padStart(10)} ${unit.padEnd(6)} ${(a / b).toFixed(2).padStart(6)}`;
+const header = (a: string, b: string) => `${'measure'.padEnd(26)} ${a.padStart(10)} ${b.padStart(10)} ${'unit'.padEnd(6)} ${'ratio'.padStart(6)}`;
+
+type PageWpp = { WPP: { chat: { sendTextMessage(to: string, text: string, options: object): Promise<{ id?: string }> } } };
+
+/** The same wa-js call the gateway makes for a send to a resolved chat, through a bare page.evaluate. */
+async function bareSend(page: Page): Promise<void> {
+  const answer = await page.evaluate(
+    ([to, text]) => (window as unknown as PageWpp).WPP.chat.sendTextMessage(to, text, { createChat: true }),
+    [`${PHONE}@c.us`, TEXT] as const,
+  );
+  if (typeof answer?.id !== 'string') throw new Error('the bare page did not send');
+}
+
+async function bareTimes(page: Page, total: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < total; i++) {
     const began = process.hrtime.bigint();
-    await once();
+    await bareSend(page);
     times.push(Number(process.hrtime.bigint() - began) / 1e6);
   }
-  return times.sort((a, b) => a - b);
-}
-
-async function latencies(port: number, total: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times = await timings(total, async () => {
-    const answer = await hit(agent, port, 'POST', '/send-message', MESSAGE);
-    if (answer !== `200 ${SENT_JSON}`) throw new Error(`unexpected answer ${answer}`);
-  });
-  agent.destroy();
   return times;
 }
 
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-
-const row = (name: string, a: number, b: number, unit: string, digits: number) =>
-  `${name.padEnd(24)} ${a.toFixed(digits).padStart(10)} ${b.toFixed(digits).padStart(10)} ${unit.padEnd(6)} ${(a / b).toFixed(2).padStart(6)}`;
-const header = (a: string, b: string) => `${'measure'.padEnd(24)} ${a.padStart(10)} ${b.padStart(10)} ${'unit'.padEnd(6)} ${'ratio'.padStart(6)}`;
-const latencyRows = (name: string, a: number[], b: number[]) =>
-  ([['p50', 0.5], ['p95', 0.95], ['p99', 0.99]] as const).map(([label, q]) => row(`${name} ${label}`, quantile(a, q), quantile(b, q), 'ms', 3));
-
-describe('local API on loopback', () => {
-  const { gateway, server } = makeServer();
-  let bare: Server;
+describe('local API of the running instance', () => {
+  let home = '';
+  let fakeWeb: FakeWhatsAppWebServer;
+  let host: ChildProcess;
+  let bare: ChildProcess;
   let barePort = 0;
+  let client: LoadClient;
+  let bareBrowser: BrowserContext;
+  let barePage: Page;
+  let instance = 0;
+  let output = '';
+  let apiPort = 0;
 
   beforeAll(async () => {
-    await server.start();
-    bare = await bareServer();
-    barePort = (bare.address() as AddressInfo).port;
-  });
+    const setup = spawnSync(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, encoding: 'utf8' });
+    expect(setup.status, setup.stderr).toBe(0);
+    apiPort = await freePort();
+    fakeWeb = await FakeWhatsAppWebServer.start();
+    fakeWeb.setScenario({ authenticated: true, me: ME, model: { numbers: [PHONE] } });
+    home = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+    const prefs = new PreferenceStore(join(home, 'prefs.db'));
+    // As an owner who switched auto-start on: the server starts and the session is restored.
+    prefs.setBool('auto_start', true);
+    prefs.close();
+    host = spawn(process.execPath, ['dist/host/main.js'], {
+      cwd: ROOT,
+      env: { ...process.env, ORVANE_HOME: home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWeb.url.href, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH, ORVANE_API_KEY: API_KEY, [API_BASE_PORT_ENV]: String(apiPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    host.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    host.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await until(() => `the instance to connect to the fake WhatsApp Web\n${output}`, 120_000, async () => {
+      const answer = await fetch(`http://127.0.0.1:${apiPort}/status`, { headers: { 'X-API-Key': API_KEY } });
+      return (await answer.text()) === STATUS_JSON ? true : null;
+    });
+    instance = await until('the instance process', 10_000, () => Promise.resolve(instancePid(host.pid ?? 0)));
+
+    bare = fork(join(ROOT, 'bench', 'support', 'bare_server.mjs'), [STATUS_JSON], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    barePort = await new Promise<number>((resolve) => bare.once('message', (m: { port: number }) => resolve(m.port)));
+    client = LoadClient.start();
+
+    // The same binary, flags, agent and viewport as the instance's browser, on a fresh profile.
+    const runsAsRoot = process.getuid?.() === 0;
+    bareBrowser = await chromium.launchPersistentContext(join(home, 'bare-profile'), {
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumFlags(runsAsRoot),
+      chromiumSandbox: !runsAsRoot,
+      userAgent: DESKTOP_USER_AGENT,
+      viewport: { width: 1280, height: 800 },
+    });
+    barePage = bareBrowser.pages()[0] ?? (await bareBrowser.newPage());
+    await barePage.goto(fakeWeb.url.href, { waitUntil: 'load' });
+    await barePage.evaluate(readFileSync(FAKE_WA_JS_PATH, 'utf8'));
+  }, 240_000);
+
   afterAll(async () => {
-    server.dispose();
-    await new Promise((resolve) => bare.close(resolve));
-  });
+    client?.close();
+    bare?.kill();
+    await bareBrowser?.close();
+    if (host && host.exitCode === null) {
+      const ended = exited(host);
+      host.kill('SIGTERM');
+      await ended;
+    }
+    await fakeWeb?.close();
+    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }, 60_000);
 
-  it('measures /status throughput and /send-message latency against a bare server', async () => {
-    // Warm both up so that neither pays for the first compilation in the measured run.
-    await throughput(server.port, 2000);
-    await throughput(barePort, 2000);
-    const api = await throughput(server.port, STATUS_REQUESTS);
-    const plain = await throughput(barePort, STATUS_REQUESTS);
+  it('measures /status throughput, /send-message latency and the instance memory', async () => {
+    // Warm-up: both sides compile their paths before anything counts.
+    await client.throughput(apiPort, 4_000);
+    await client.throughput(barePort, 4_000);
+    await client.sendLatencies(apiPort, 50);
+    await bareTimes(barePage, 50);
+    const memoryBefore = residentMb(instance);
 
-    await latencies(server.port, 300);
-    await latencies(barePort, 300);
-    gateway.texts = [];
-    const apiTimes = await latencies(server.port, SEND_REQUESTS);
-    const plainTimes = await latencies(barePort, SEND_REQUESTS);
-    expect(gateway.texts).toHaveLength(SEND_REQUESTS);
+    const api: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < STATUS_ROUNDS; round++) {
+      api.push(await client.throughput(apiPort, STATUS_PER_ROUND));
+      plain.push(await client.throughput(barePort, STATUS_PER_ROUND));
+    }
+    const sends: number[] = [];
+    const evaluations: number[] = [];
+    for (let round = 0; round < SEND_ROUNDS; round++) {
+      sends.push(...(await client.sendLatencies(apiPort, SENDS_PER_ROUND)));
+      evaluations.push(...(await bareTimes(barePage, SENDS_PER_ROUND)));
+    }
+    const counted = 8_000 + STATUS_ROUNDS * STATUS_PER_ROUND + 50 + SEND_ROUNDS * SENDS_PER_ROUND;
+    if (counted < MEMORY_REQUESTS) await client.throughput(apiPort, MEMORY_REQUESTS - counted);
+    const memoryAfter = residentMb(instance);
 
+    const statusRatio = median(api) / median(plain);
+    const sendRatio = median(sends) / median(evaluations);
     console.log(
       [
-        `local API vs bare Node HTTP server, loopback, ${CONCURRENCY} clients for /status, 1 client for /send-message`,
-        header('local API', 'bare'),
-        row('/status throughput', api, plain, 'req/s', 0),
-        ...latencyRows('/send-message', apiTimes, plainTimes),
-      ].join('\n'),
-    );
-  });
-});
-
-describe('local API through the real gateway and the fake WhatsApp Web', () => {
-  const PHONE = '628123456789';
-  let browser: TestBrowser;
-  let session: LoggedInGateway;
-  let server: LocalServerService;
-
-  beforeAll(async () => {
-    browser = await openTestBrowser();
-    session = await loggedInGateway(browser, { model: { numbers: [PHONE] } });
-    const log = new LogService();
-    server = new LocalServerService(log, new NetworkService(log, () => Promise.resolve([])), 0, session.gateway, { key: () => API_KEY });
-    await server.start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await session?.dispose();
-    await browser?.close();
-  });
-
-  it('measures /send-message latency against a bare page evaluation on the same page', async () => {
-    const page = new WpClientMobile(session.controller);
-    const evaluate = async (): Promise<void> => {
-      if ((await page.evaluateJs('1 + 1')) !== 2) throw new Error('the page did not answer');
-    };
-    await timings(50, evaluate);
-    await latencies(server.port, 50);
-    const evaluations = await timings(PAGE_SENDS, evaluate);
-    const sends = await latencies(server.port, PAGE_SENDS);
-    const recorded = (await session.fake.calls()).filter((call) => call.name === 'chat.sendTextMessage');
-    expect(recorded).toHaveLength(50 + PAGE_SENDS);
-
-    console.log(
-      [
-        `/send-message through the real gateway and the fake WhatsApp Web in Chromium vs one page evaluation, 1 client, ${PAGE_SENDS} runs`,
+        `local API of the built instance (pid ${instance}) vs a bare Node server, each in its own process; client in its own process`,
+        `/status: ${CONCURRENCY} keep-alive connections, ${STATUS_ROUNDS} interleaved rounds of ${STATUS_PER_ROUND}; medians`,
+        header('instance', 'bare'),
+        row('/status throughput', median(api), median(plain), 'req/s', 0),
+        `/send-message: 1 client, ${SEND_ROUNDS} interleaved rounds of ${SENDS_PER_ROUND}, vs a bare page.evaluate of WPP.chat.sendTextMessage`,
         header('send', 'evaluate'),
-        ...latencyRows('/send-message', sends, evaluations),
+        ...([['p50', 0.5], ['p95', 0.95], ['p99', 0.99]] as const).map(([label, q]) => row(`/send-message ${label}`, quantile(sends, q), quantile(evaluations, q), 'ms', 3)),
+        `instance memory (RSS): ${memoryBefore.toFixed(1)} MB after warm-up, ${memoryAfter.toFixed(1)} MB after ${MEMORY_REQUESTS} requests`,
+        `targets: /status >= ${TARGETS.statusRatio}x bare (${statusRatio.toFixed(2)}), send <= ${TARGETS.sendRatio}x evaluate (${sendRatio.toFixed(2)}), memory <= ${TARGETS.memoryMb} MB (${memoryAfter.toFixed(1)})`,
       ].join('\n'),
     );
-  });
+    expect.soft(statusRatio).toBeGreaterThanOrEqual(TARGETS.statusRatio);
+    expect.soft(sendRatio).toBeLessThanOrEqual(TARGETS.sendRatio);
+    expect.soft(memoryAfter).toBeLessThanOrEqual(TARGETS.memoryMb);
+  }, 600_000);
 });

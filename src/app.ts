@@ -1,9 +1,12 @@
 import { SESSION_IDS, type SessionId } from './models/session_id.js';
-import type { StorageKind } from './models/storage_kind.js';
+import { STORAGE_CLEARED_METHOD, type StorageKind, isSharedStorageKind, sharedStorageKindOf } from './models/storage_kind.js';
 import type { AppDirs } from './platform/app_dirs.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from './platform/clock.js';
 import { CredentialStore } from './platform/credential_store.js';
 import { describeError, runDetached } from './platform/detached.js';
+import { type HostCallDispatcher, hostCallsOf } from './platform/host_calls.js';
+import { HostLocalNotifications, noLocalNotifications } from './platform/local_notifications.js';
+import { FOREGROUND_SERVICE_CHANGED_METHOD, HostForegroundTask, noForegroundTask } from './platform/foreground_task.js';
 import type { MethodChannel } from './platform/method_channel.js';
 import { type InterfaceLister, systemInterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
@@ -11,6 +14,7 @@ import { createHttpClient } from './platform/http_client.js';
 import type { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type DeviceInfoFacility, MachineDeviceInfo } from './platform/device_info.js';
 import { type WhatsAppWebViewHost, startPersistentWebView } from './platform/whatsapp_webview_host.js';
+import { BackgroundServiceController } from './services/background/background_service_controller.js';
 import { ChatDatabaseService } from './services/chat_db/chat_database_service.js';
 import { LocalServerService } from './services/local_server/local_server_service.js';
 import { ApiKeyService } from './services/local_server/api_key_service.js';
@@ -23,6 +27,7 @@ import { WebhookService } from './services/webhooks/webhook_service.js';
 import { LiveChatService, liveChatFolders } from './services/live_chat/live_chat_service.js';
 import { LogService } from './services/log_service.js';
 import { NetworkService } from './services/network_service.js';
+import { NotificationService } from './services/notifications/notification_service.js';
 import { PendingMessageService } from './services/pending_queue/pending_message_service.js';
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
@@ -40,6 +45,8 @@ import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
+import { publishNotifications } from './ui_hub/services/notifications_publication.js';
+import { publishBackgroundService } from './ui_hub/services/background_service_publication.js';
 import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
 import { publishWebhook } from './ui_hub/services/webhook_publication.js';
 import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
@@ -129,6 +136,14 @@ export class OrvaneAppRoot {
   private _pendingMessages: PendingMessageService | null = null;
   private _tour: TourStateService | null = null;
   private _storage: StorageService | null = null;
+  private _notifications: NotificationService | null = null;
+  private _localNotifications: HostLocalNotifications | null = null;
+  private readonly _hostCalls: HostCallDispatcher | null;
+  private _background: BackgroundServiceController | null = null;
+  private _foregroundTask: HostForegroundTask | null = null;
+  private readonly _followKeepAliveService = (): void => {
+    this.whatsApp.reconnectsInBackground = this.background.running;
+  };
   private _webViewHost: WhatsAppWebViewHost | null = null;
   private _hub: Promise<UiHub | null> = Promise.resolve(null);
   private _lastAccountPhone: string | null = null;
@@ -142,6 +157,7 @@ export class OrvaneAppRoot {
   constructor(options: OrvaneAppOptions) {
     this.sessionId = options.sessionId;
     this.channel = options.channel;
+    this._hostCalls = options.channel ? hostCallsOf(options.channel) : null;
     this.dirs = options.dirs;
     this.sessions = options.sessions;
     this._prefs = options.prefs;
@@ -203,6 +219,12 @@ export class OrvaneAppRoot {
   }
   get storage(): StorageService {
     return required(this._storage, 'The storage manager');
+  }
+  get notifications(): NotificationService {
+    return required(this._notifications, 'The notification service');
+  }
+  get background(): BackgroundServiceController {
+    return required(this._background, 'The background service controller');
   }
   get mounted(): boolean {
     return this._mounted;
@@ -284,7 +306,32 @@ export class OrvaneAppRoot {
       keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
       onFilesRemoved: (kind) => this._onStorageCleared(kind),
     });
+    if (this._hostCalls) this._localNotifications = new HostLocalNotifications(this._hostCalls);
+    this._notifications = new NotificationService(this._contacts, whatsApp, liveChat, log, this.sessionId, {
+      dirs: this.dirs,
+      notifications: this._localNotifications ?? noLocalNotifications,
+      preferences: this._prefs,
+      scheduler: this._scheduler,
+    });
     this._gatewayHealth = new GatewayHealthService(whatsApp, this._clock);
+    const hostCalls = this._hostCalls;
+    if (hostCalls) this._foregroundTask = new HostForegroundTask(hostCalls);
+    const background = (this._background = new BackgroundServiceController(log, {
+      foregroundTask: this._foregroundTask ?? noForegroundTask,
+      // Data sync: the host reports no Android level.
+      sdkLevel: () => Promise.resolve(0),
+      openAutoStartSettings: () => hostCalls?.invokeMethod('openAutoStartSettings') ?? Promise.resolve(null),
+    }));
+    background.onKeepAlive = () => runDetached(whatsApp.onBackgroundKeepAlive(), 'Keep-alive probe');
+    background.addListener(this._followKeepAliveService);
+    this._hostCalls?.handle(FOREGROUND_SERVICE_CHANGED_METHOD, () => {
+      runDetached(background.refresh(), 'Checking the background service');
+      return null;
+    });
+    this._hostCalls?.handle(STORAGE_CLEARED_METHOD, (args) => {
+      liveChat.invalidateStorageCache(sharedStorageKindOf(args));
+      return null;
+    });
     this._pendingMessages = new PendingMessageService({
       contacts: this._contacts,
       gateway: whatsApp,
@@ -328,15 +375,17 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       const handedOut = new HandedOutMessages();
       publishLiveChat(hub, this.liveChat, hub.uploads, handedOut);
+      publishContacts(hub, this.contacts, this.liveChat);
+      publishChatPreferences(hub, this._prefs, this.log);
       publishWhatsAppContent(hub, this.whatsApp, this.liveChat, hub.uploads, handedOut);
       publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);
+      publishNotifications(hub, this.notifications);
+      publishBackgroundService(hub, this.background, this.settings);
       publishGatewayHealth(hub, this.gatewayHealth, this.whatsApp, { clock: this._clock, scheduler: this._scheduler });
       publishWebhook(hub, this.webhook);
       publishPendingQueue(hub, this.pendingMessages, this.settings, () => this._clock.nowMs());
-      publishContacts(hub, this.contacts, this.liveChat);
-      publishChatPreferences(hub, this._prefs, this.log);
       return hub;
     } catch (error) {
       this.log.error(`Owner UI hub failed to start: ${describeError(error)}`);
@@ -347,6 +396,7 @@ export class OrvaneAppRoot {
   private async _bootstrap(): Promise<void> {
     const settings = this.settings;
     await settings.load();
+    if (settings.backgroundService) await this.background.start();
     const startsEarly = settings.autoStart || settings.backgroundService;
     if (startsEarly) {
       this.log.log('Startup setting enabled: starting local gateway early');
@@ -364,6 +414,7 @@ export class OrvaneAppRoot {
     }
     await Promise.all([
       this._guard(this.contacts.load(), 'Loading the contact store'),
+      this._guard(this.notifications.initialize(), 'Starting the message notifications'),
       this._guard(this.storage.initialize(), 'Measuring the storage'),
       this._guard(this.pendingMessages.initialize(), 'Restoring the server queue'),
     ]);
@@ -398,8 +449,10 @@ export class OrvaneAppRoot {
     if (!isAppLifecycleState(state)) throw new TypeError(`Unknown app lifecycle state: ${String(state)}`);
     if (!this._mounted) return;
     this._lifecycleState = state;
+    this.notifications.didChangeAppLifecycleState(state);
     if (state === 'resumed') {
       runDetached(this.whatsApp.onAppResumed(), 'Checking the WhatsApp session on resume');
+      runDetached(this.background.refresh(), 'Checking the background service');
     } else {
       this.whatsApp.onAppBackgrounded();
     }
@@ -419,6 +472,9 @@ export class OrvaneAppRoot {
   /** The live chat forgets the paths and chats that a clear or cleanup took away. */
   private _onStorageCleared(kind: StorageKind): void {
     this.liveChat.invalidateStorageCache(kind);
+    if (this._hostCalls && isSharedStorageKind(kind)) {
+      runDetached(this._hostCalls.invokeMethod(STORAGE_CLEARED_METHOD, { kind }), 'Telling the other sessions of the cleared files');
+    }
   }
 
   private _onLiveChatChange(): void {
@@ -442,6 +498,12 @@ export class OrvaneAppRoot {
       (await this._hub)?.dispose();
       this._tour?.dispose();
       this._storage?.dispose();
+      this._notifications?.dispose();
+      this._background?.removeListener(this._followKeepAliveService);
+      // The service itself runs on in the host.
+      this._background?.dispose();
+      this._foregroundTask?.dispose();
+      this._localNotifications?.dispose();
       this._contacts?.dispose();
       this._pendingMessages?.dispose();
       this._liveChat?.removeListener(this._syncSessionAvatar);

@@ -6,6 +6,7 @@ import { AppDirs, resolveDataHome } from './platform/app_dirs.js';
 import { setListenerErrorSink } from './platform/change_notifier.js';
 import type { Clock, Scheduler } from './platform/clock.js';
 import { describeError, runDetached, setDetachedFailureSink } from './platform/detached.js';
+import { hostCallsOf } from './platform/host_calls.js';
 import { MethodChannel, processPort } from './platform/method_channel.js';
 import type { InterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
@@ -80,7 +81,8 @@ export async function main(options: MainOptions): Promise<OrvaneAppRoot> {
   try {
     sessions = await SessionService.load(sessionId, {
       prefs,
-      channel: options.channel ?? noHostChannel,
+      // The session list answers "navigateTo"; the other host calls have entries of their own.
+      channel: options.channel ? hostCallsOf(options.channel).entryChannel('navigateTo') : noHostChannel,
       dirs: options.dirs,
       clock: options.clock,
       scheduler: options.scheduler,

@@ -1,14 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvaneAppRoot, TOUR_COMPLETED_KEY } from '../src/app.js';
 import { main } from '../src/main.js';
 import { AppDirs } from '../src/platform/app_dirs.js';
 import { MethodChannel } from '../src/platform/method_channel.js';
 import { PreferenceStore } from '../src/platform/preference_store.js';
 import { SessionService } from '../src/services/sessions/session_service.js';
-import { channelPair } from './support/channel_pair.js';
+import { channelPair, fakeHost } from './support/channel_pair.js';
+import { waitUntil } from './support/wait.js';
 import { HeldScheduler, manualClock } from './support/schedulers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -129,6 +130,42 @@ describe('OrvaneAppRoot', () => {
     expect(root.lifecycleState).toBe('resumed');
     expect(() => root.didChangeAppLifecycleState('asleep')).toThrow('Unknown app lifecycle state: asleep');
     expect(root.lifecycleState).toBe('resumed');
+  });
+
+  it('answers the host calls through one dispatcher: navigation, keep-alives and cleared files', async () => {
+    const link = fakeHost((call) => (call.method === 'foregroundServiceIsRunning' ? true : null));
+    cleanups.push(link.close);
+    const root = await start(link.channel);
+    const probes = vi.spyOn(root.whatsApp, 'onBackgroundKeepAlive');
+    const forgotten = vi.spyOn(root.liveChat, 'invalidateStorageCache');
+    await link.host.invokeMethod('navigateTo', 'chats');
+    expect(root.sessions.consumeNavigationDestination()).toBe('chats');
+    // Before the controller has started, a keep-alive from another session's service goes nowhere.
+    await link.host.invokeMethod('foregroundTaskData', { type: 'gateway_keep_alive', timestamp: 1 });
+    expect(probes).not.toHaveBeenCalled();
+    // Another session started the service: this one asks, and its gateway reconnects in the background from then on.
+    expect(root.whatsApp.reconnectsInBackground).toBe(false);
+    await link.host.invokeMethod('foregroundServiceChanged', null);
+    await waitUntil(() => expect(root.whatsApp.reconnectsInBackground).toBe(true));
+    expect(await root.background.start()).toBe(true);
+    await link.host.invokeMethod('foregroundTaskData', { type: 'gateway_keep_alive', timestamp: 2 });
+    expect(probes).toHaveBeenCalledTimes(1);
+    await link.host.invokeMethod('storageCleared', { kind: 'avatars' });
+    expect(forgotten).toHaveBeenCalledWith('avatars');
+    await expect(link.host.invokeMethod('storageCleared', { kind: 'database' })).rejects.toThrow('Unknown storage kind: database');
+    root.didChangeAppLifecycleState('hidden');
+    expect(root.notifications.appResumed).toBe(false);
+    root.didChangeAppLifecycleState('resumed');
+    expect(root.notifications.appResumed).toBe(true);
+    await waitUntil(() => expect(link.calls.filter((c) => c.method === 'foregroundServiceIsRunning').length).toBeGreaterThanOrEqual(2));
+  });
+
+  it('tells the host when shared files were cleared, so the other sessions forget them', async () => {
+    const link = fakeHost();
+    cleanups.push(link.close);
+    const root = await start(link.channel);
+    await root.storage.clear('temporary');
+    await waitUntil(() => expect(link.calls.filter((c) => c.method === 'storageCleared')).toEqual([{ method: 'storageCleared', args: { kind: 'temporary' } }]));
   });
 
   it('disposes once however often asked, and is inert afterwards', async () => {

@@ -155,13 +155,17 @@ describe('boot with a startup switch on', () => {
     ['background_service', { backgroundService: true }],
     ['both', { autoStart: true, backgroundService: true }],
   ])('starts the server early on its port and begins the restore with %s on', async (_name, switches) => {
-    const basePort = await freePort();
+    // slot_2 serves on the base port plus one: that is the port found free.
+    const port = await freePort();
+    const basePort = port - 1;
     const { root } = await boot({ ...switches, sessions: ['slot_1', 'slot_2'], active: 'slot_2', basePort });
-    const port = basePort + 1;
     expect(root.server.status).toBe('running');
     expect(root.server.port).toBe(port);
+    // Without a host the keep-alive service cannot start; the boot goes on all the same.
+    const keepAlive = 'backgroundService' in switches ? ['Starting background service for Android SDK 0', 'Background service failed to start: No host to run the service'] : [];
     expect(messages(root)).toEqual([
       'Starting Orvane',
+      ...keepAlive,
       'Startup setting enabled: starting local gateway early',
       'Starting local server',
       'Local IP unavailable — server will still bind to 0.0.0.0',

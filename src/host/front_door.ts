@@ -1,4 +1,12 @@
-import { type IncomingMessage, type Server, type ServerResponse, createServer, request as httpRequest } from 'node:http';
+import {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -6,6 +14,11 @@ import { isSessionId } from '../models/session_id.js';
 import { runDetached } from '../platform/detached.js';
 import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, UPLOAD_NAME_HEADER } from '../ui_hub/protocol.js';
 import { HUB_SECRET_HEADER, type UiHubRegistration } from '../ui_hub/ui_hub.js';
+import { FileRoute, sessionFileRoots } from '../ui_hub/file_route.js';
+import { TRAY_ICONS_PATH, TRAY_SOCKET_PATH, type TrayEntryWire, type TrayServerMessage, parseTrayClientMessage } from '../ui_hub/tray_protocol.js';
+import { AppDirs } from '../platform/app_dirs.js';
+import { describeError } from '../platform/detached.js';
+import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
 import { StaticFiles, pageSecurityHeaders } from './static_files.js';
@@ -15,6 +28,24 @@ export const DEFAULT_UI_HOST = '127.0.0.1';
 const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 /** Headers passed on to an instance's hub; the owner's cookie never leaves the front door. */
 const FORWARDED_HEADERS = ['content-type', 'content-length', 'range', 'if-modified-since', UPLOAD_NAME_HEADER];
+
+// Headers that belong to one connection and never pass a proxy.
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+
+/** The hub's answer headers without those of its own connection; the front door's connection has its own. */
+export function endToEndHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const named = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase()),
+  );
+  const kept: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('proxy-') || named.has(name)) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
 
 export interface FrontDoorAddress {
   readonly host: string;
@@ -34,6 +65,14 @@ export function parseHubRegistration(args: unknown): UiHubRegistration {
   if (!Number.isInteger(m.port) || (m.port as number) < 1 || (m.port as number) > 65_535) throw new Error('registerUiHub needs a port');
   if (typeof m.secret !== 'string' || !/^[0-9a-f]{64}$/.test(m.secret)) throw new Error('registerUiHub needs a secret');
   return { port: m.port as number, secret: m.secret };
+}
+
+/** What the front door needs of the host's notification tray. */
+export interface TraySource {
+  entries(): TrayEntryWire[];
+  onChange(listener: () => void): () => void;
+  reply(sessionId: string, id: number, text: string): Promise<void>;
+  dismiss(sessionId: string, id: number): void;
 }
 
 export interface FrontDoorOptions {
@@ -109,6 +148,8 @@ export class FrontDoor {
   private _token = '';
   private _hosts: ReadonlySet<string> = new Set();
   private _server: Server | null = null;
+  private _tray: TraySource | null = null;
+  private readonly _trayPages = new Set<WebSocket>();
 
   constructor(private readonly _options: FrontDoorOptions) {
     this._address = _options.address ?? frontDoorAddress();
@@ -143,6 +184,15 @@ export class FrontDoor {
     if (!['127.0.0.1', 'localhost', '::1'].includes(this._address.host)) {
       this._log(`Owner UI also listens on ${this._address.host} (ORVANE_UI_HOST)`);
     }
+  }
+
+  /** Every owner page sees the tray's notifications, whichever session is current. */
+  attachTray(tray: TraySource): void {
+    this._tray = tray;
+    tray.onChange(() => {
+      const text = JSON.stringify({ type: 'tray', entries: tray.entries() } satisfies TrayServerMessage);
+      for (const page of this._trayPages) if (page.readyState === WebSocket.OPEN) page.send(text);
+    });
   }
 
   /** An instance's hub, from its "registerUiHub" call. */
@@ -201,6 +251,17 @@ export class FrontDoor {
       res.end();
       return;
     }
+    if (url.pathname.startsWith(`${TRAY_ICONS_PATH}/`)) {
+      await this._serveTrayIcon(req, res, url.pathname.slice(TRAY_ICONS_PATH.length + 1));
+      return;
+    }
+    if (url.pathname === HUB_UPLOAD_PATH && Number(req.headers['content-length']) > DEFAULT_UPLOAD_LIMIT_BYTES) {
+      // Refused from its headers: the client need not send a byte of what would be thrown away.
+      const text = uploadTooLargeText(DEFAULT_UPLOAD_LIMIT_BYTES);
+      res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
+      res.end(text);
+      return;
+    }
     if (url.pathname === HUB_UPLOAD_PATH || url.pathname.startsWith(`${HUB_FILES_PATH}/`)) {
       this._forward(req, res, `${url.pathname}${url.search}`);
       return;
@@ -212,6 +273,18 @@ export class FrontDoor {
       return;
     }
     await this._static.serve(url.pathname, req.method, res);
+  }
+
+  /** A notification's picture: a file directly in that session's avatar folder, as the hub serves them. */
+  private async _serveTrayIcon(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const [sessionId, name, ...more] = rest.split('/');
+    if (!isSessionId(sessionId) || name === undefined || more.length > 0) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    const roots = sessionFileRoots(new AppDirs(this._options.dataHome).supportDir, sessionId);
+    await new FileRoute(roots).serve(req, res, 'avatars', decodeURIComponent(name));
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse, path: string): void {
@@ -228,7 +301,7 @@ export class FrontDoor {
       if (typeof value === 'string') headers[name] = value;
     }
     const upstream = httpRequest({ host: '127.0.0.1', port: target.port, method: req.method, path, headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.headers));
       answer.pipe(res);
     });
     upstream.on('error', () => {
@@ -240,14 +313,23 @@ export class FrontDoor {
       }
     });
     res.on('close', () => upstream.destroy());
+    // The hub sees the request's head at once, so it can refuse it before any body comes.
+    upstream.flushHeaders();
     req.pipe(upstream);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://front-door');
-    const refusal = url.pathname === HUB_SOCKET_PATH ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
+    const known = url.pathname === HUB_SOCKET_PATH || (url.pathname === TRAY_SOCKET_PATH && this._tray !== null);
+    const refusal = known ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
     if (refusal) {
+      // A browser that drops the refused socket at once must not raise an error nobody handles.
+      socket.on('error', () => undefined);
       socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    if (url.pathname === TRAY_SOCKET_PATH) {
+      this._sockets.handleUpgrade(req, socket, head, (page) => this._openTrayPage(page));
       return;
     }
     this._sockets.handleUpgrade(req, socket, head, (page) => {
@@ -262,6 +344,34 @@ export class FrontDoor {
     });
   }
 
+  private _openTrayPage(page: WebSocket): void {
+    const tray = this._tray;
+    if (!tray) return;
+    this._trayPages.add(page);
+    const drop = (): void => {
+      this._trayPages.delete(page);
+    };
+    page.on('close', drop);
+    page.on('error', drop);
+    page.send(JSON.stringify({ type: 'tray', entries: tray.entries() } satisfies TrayServerMessage));
+    page.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseTrayClientMessage(data.toString());
+      if (!message) return;
+      if (message.type === 'close') {
+        tray.dismiss(message.sessionId, message.id);
+        return;
+      }
+      const answer = (ok: boolean, error: string | null): void => {
+        if (page.readyState === WebSocket.OPEN) page.send(JSON.stringify({ type: 'replyResult', requestId: message.requestId, ok, error } satisfies TrayServerMessage));
+      };
+      tray.reply(message.sessionId, message.id, message.text).then(
+        () => answer(true, null),
+        (error: unknown) => answer(false, describeError(error)),
+      );
+    });
+  }
+
   private _log(line: string): void {
     (this._options.log ?? console.log)(line);
   }
@@ -272,6 +382,8 @@ export class FrontDoor {
       link.page.terminate();
     }
     this._links.clear();
+    for (const page of this._trayPages) page.terminate();
+    this._trayPages.clear();
     this._sockets.close();
     const server = this._server;
     this._server = null;

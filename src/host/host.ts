@@ -1,11 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SESSION_ID, type SessionId, checkSessionId } from '../models/session_id.js';
+import { STORAGE_CLEARED_METHOD, sharedStorageKindOf } from '../models/storage_kind.js';
+import { describeError, runDetached } from '../platform/detached.js';
 import type { AppDirs } from '../platform/app_dirs.js';
 import { BroadcastStream, type Subscription } from '../platform/broadcast_stream.js';
 import { type Clock, type Scheduler, systemClock, systemScheduler } from '../platform/clock.js';
 import { MethodChannel, MethodChannelError, MethodNotImplementedError, childProcessPort } from '../platform/method_channel.js';
 import { DeviceFacts } from './device_status.js';
+import { HostForegroundService } from './foreground_service.js';
 import { HostLog } from './host_log.js';
 import { type InstanceExit, InstanceProcess } from './instance_process.js';
 
@@ -40,10 +43,18 @@ const defaultInstanceModule = (): string => fileURLToPath(new URL('../main.js', 
  * answers their method channel. Later parts plug in through the method handlers, the
  * instance calls and the change and exit events.
  */
+/**
+ * Node flags of every instance. A small young generation: an instance serves many short
+ * requests whose garbage dies young, and a full-size one only grows the resident memory.
+ */
+export const INSTANCE_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=2'];
+
 export class OrvaneHost {
   readonly log: HostLog;
   readonly dirs: AppDirs;
   readonly deviceFacts: DeviceFacts;
+  /** The keep-alive service of every session. */
+  readonly foregroundService: HostForegroundService;
   private readonly _options: OrvaneHostOptions;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
@@ -70,6 +81,8 @@ export class OrvaneHost {
     this.addMethodHandler('getMemoryUsage', () => this._memoryUsage());
     // This machine has no auto-start settings screen to open.
     this.addMethodHandler('openAutoStartSettings', () => null);
+    this.foregroundService = new HostForegroundService(this, this._clock, this._scheduler);
+    this.addMethodHandler(STORAGE_CLEARED_METHOD, (from, args) => this._relayStorageCleared(from, args));
   }
 
   get currentSession(): SessionId {
@@ -104,6 +117,11 @@ export class OrvaneHost {
     const channel = this._channels.get(id);
     if (!channel) throw new MethodChannelError(`Instance ${id} is not running`);
     return channel.invokeMethod<T>(method, args, timeoutMs);
+  }
+
+  /** The sessions whose instance runs now and can be called. */
+  get runningSessions(): SessionId[] {
+    return [...this._channels.keys()];
   }
 
   /** Keeps the session's instance running from now on, restarting it when it dies. */
@@ -155,6 +173,7 @@ export class OrvaneHost {
   shutdown(): Promise<void> {
     this._shutdown ??= (async () => {
       this.log.info('Stopping Orvane');
+      this.foregroundService.dispose();
       await Promise.all([...this._instances.values()].map((instance) => instance.stop()));
       this._currentChanged.close();
       this._instanceExits.close();
@@ -170,7 +189,7 @@ export class OrvaneHost {
       launch: {
         modulePath: options.instanceModule ?? defaultInstanceModule(),
         env: { ...(options.env ?? process.env), ORVANE_HOME: this.dirs.home },
-        execArgv: options.instanceExecArgv ?? [],
+        execArgv: options.instanceExecArgv ?? INSTANCE_EXEC_ARGV,
       },
       log: this.log,
       clock: this._clock,
@@ -196,6 +215,21 @@ export class OrvaneHost {
       return handler(sessionId, args);
     });
     this._channels.set(sessionId, channel);
+  }
+
+  /** Files that every session shares went: the other instances' live chats forget them too. */
+  private _relayStorageCleared(from: SessionId, args: unknown): null {
+    const kind = sharedStorageKindOf(args);
+    for (const sessionId of this.runningSessions) {
+      if (sessionId === from) continue;
+      runDetached(
+        this.invokeOnInstance(sessionId, STORAGE_CLEARED_METHOD, { kind }).catch((error: unknown) => {
+          this.log.warning(`Could not tell ${sessionId} of the cleared ${kind} files: ${describeError(error)}`);
+        }),
+        'Relaying a storage clear',
+      );
+    }
+    return null;
   }
 
   private _memoryUsage(): Record<string, unknown> {

@@ -10,6 +10,9 @@ import { OrvaneHost } from './host.js';
 import { SessionAdmin } from './session_admin.js';
 import { HostLog } from './host_log.js';
 import { readProcessEntry } from './proc_table.js';
+import { NotificationTray } from './notification_tray.js';
+import { decodeSessionList } from '../models/wa_session.js';
+import { SESSIONS_KEY } from '../services/sessions/session_service.js';
 
 // A reader that went away (`orvane | head`) must not end the host and orphan its instances.
 process.stdout.on('error', () => undefined);
@@ -21,13 +24,24 @@ process.on('unhandledRejection', (reason) => log.error(`Unhandled rejection: ${d
 const dirs = new AppDirs(resolveDataHome()).ensure();
 const host = new OrvaneHost({ dirs, log });
 const prefs = new PreferenceStore(dirs.prefsFile);
-const sessionAdmin = new SessionAdmin(host, dirs, prefs);
+const tray = new NotificationTray(host, dirs);
+tray.setSessionNames((sessionId) => {
+  try {
+    const stored = prefs.getString(SESSIONS_KEY);
+    return (stored ? decodeSessionList(stored, new Date()) : null)?.find((session) => session.id === sessionId)?.name ?? sessionId;
+  } catch {
+    // A damaged list still lets the card say which session it is.
+    return sessionId;
+  }
+});
+const sessionAdmin = new SessionAdmin(host, dirs, prefs, (sessionId) => tray.removeSession(sessionId));
 const door = new FrontDoor({
   uiDir: fileURLToPath(new URL('../ui', import.meta.url)),
   dataHome: dirs.home,
   log: (line) => log.info(line),
 });
 connectFrontDoor(host, door);
+door.attachTray(tray);
 host.onInstanceExit((exit) => door.unregisterHub(exit.sessionId));
 
 // The first signal stops everything cleanly; repeats are ignored so that no instance is left behind.

@@ -49,6 +49,8 @@ export class SessionAdmin {
     private readonly _host: SessionAdminHost,
     private readonly _dirs: AppDirs,
     private readonly _prefs: PreferenceStore,
+    /** Called once a session's data is gone (its notifications go with it). */
+    private readonly _onDeleted: (sessionId: SessionId) => void = () => undefined,
   ) {
     this._removers.push(
       _host.addMethodHandler('getInitialDestination', (sessionId) => this._takeDestination(sessionId)),
@@ -88,6 +90,7 @@ export class SessionAdmin {
     if (isConnectedMarkerPresent(this._dirs, id)) throw new SessionAdminError(`Session ${id} is connected`);
     await this._host.stopInstance(id);
     this._destinations.delete(id);
+    this._onDeleted(id);
     try {
       const removed = await removeSessionData(this._dirs, this._prefs, id);
       this._host.log.info(`Session ${id} deleted (${removed.paths.length} file(s), ${removed.preferenceKeys.length} setting(s))`);

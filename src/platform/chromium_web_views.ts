@@ -57,7 +57,7 @@ const HOST_CALL_SHIM = `(function () {
     value: function (name) {
       var binding = window[${JSON.stringify(HOST_BINDING)}];
       if (typeof binding !== 'function') return;
-      binding(String(name), toJson(Array.prototype.slice.call(arguments, 1)));
+      binding(toJson([String(name)].concat(Array.prototype.slice.call(arguments, 1))));
     },
   });
 })();`;
@@ -113,7 +113,7 @@ export class PageWebViewController implements WebViewController {
 
   static async over(page: Page): Promise<PageWebViewController> {
     const controller = new PageWebViewController(page);
-    await page.exposeBinding(HOST_BINDING, (_source, name: unknown, json: unknown) => controller._dispatch(name, json));
+    await controller._cdp();
     await page.addInitScript(HOST_CALL_SHIM);
     return controller;
   }
@@ -145,12 +145,12 @@ export class PageWebViewController implements WebViewController {
     this._goneListeners.clear();
   }
 
-  private _dispatch(name: unknown, json: unknown): void {
-    if (typeof name !== 'string') return;
-    const handler = this._handlers.get(name);
-    if (!handler) return;
-    const args = parseJson(json);
-    handler(Array.isArray(args) ? args : []);
+  /** A host call: the JSON of the handler's name followed by its arguments. */
+  private _dispatch(payload: string): void {
+    const call = parseJson(payload);
+    if (!Array.isArray(call) || typeof call[0] !== 'string') return;
+    const handler = this._handlers.get(call[0]);
+    if (handler) handler(call.slice(1));
   }
 
   addJavaScriptHandler(name: string, handler: HostHandler): void {
@@ -163,11 +163,25 @@ export class PageWebViewController implements WebViewController {
 
   private _cdp(): Promise<CDPSession> {
     if (!this._alive) return Promise.reject(new PageScriptError('The page is gone'));
-    this._session ??= this.page.context().newCDPSession(this.page);
+    this._session ??= this._openSession();
     const session = this._session;
-    session.catch(() => {
+    const forget = (): void => {
       if (this._session === session) this._session = null;
+    };
+    session.then((opened) => opened.once('close', forget), forget);
+    return session;
+  }
+
+  // Host calls come as the protocol's own binding events: nothing is sent back to the page for
+  // them, so an event costs the page no second round trip.
+  private async _openSession(): Promise<CDPSession> {
+    const session = await this.page.context().newCDPSession(this.page);
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === HOST_BINDING) this._dispatch(event.payload);
     });
+    // The binding reaches documents loaded later only while the domain is on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: HOST_BINDING });
     return session;
   }
 
@@ -187,14 +201,21 @@ export class PageWebViewController implements WebViewController {
     const objectGroup = `orvane-${++evaluationCount}`;
     return this._send(async (session) => {
       const answer = await session.send('Runtime.evaluate', { expression: source, objectGroup, awaitPromise: false });
+      // A plain value leaves nothing behind; only an object or a thrown value is released, and
+      // without waiting: the release goes out on the same session, after this call's own steps.
+      const release = (): void => {
+        session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+      };
+      if (answer.exceptionDetails) {
+        release();
+        const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+        throw new PageScriptError(description.split('\n')[0] ?? description);
+      }
+      if (!answer.result.objectId) return this._jsonOf(session, answer.result);
       try {
-        if (answer.exceptionDetails) {
-          const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
-          throw new PageScriptError(description.split('\n')[0] ?? description);
-        }
         return await this._jsonOf(session, answer.result);
       } finally {
-        await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+        release();
       }
     });
   }

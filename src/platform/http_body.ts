@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Scheduler, TimerHandle } from './clock.js';
 
 export class BodyTooLargeError extends Error {
   override readonly name = 'BodyTooLargeError';
@@ -14,29 +15,132 @@ export class BodyIncompleteError extends Error {
   }
 }
 
-/** True while the request still has body bytes that nobody has read. */
+export class BodyIdleError extends Error {
+  override readonly name = 'BodyIdleError';
+  constructor(readonly idleMs: number) {
+    super(`No request body bytes for ${idleMs} ms`);
+  }
+}
+
+/** The bodies being read would hold more than the server's budget. */
+export class BodyBudgetError extends Error {
+  override readonly name = 'BodyBudgetError';
+  constructor() {
+    super('Request bodies being read would pass the server budget');
+  }
+}
+
+/** Bytes that the request bodies of one server may hold together. */
+export class BodyBudget {
+  private _held = 0;
+
+  constructor(readonly limit: number) {}
+
+  get held(): number {
+    return this._held;
+  }
+
+  /** A share of the budget for one request; empty until bytes are taken. */
+  share(): BodyShare {
+    return new BodyShare(this);
+  }
+
+  /** @internal */
+  _take(bytes: number): boolean {
+    if (this._held + bytes > this.limit) return false;
+    this._held += bytes;
+    return true;
+  }
+
+  /** @internal */
+  _give(bytes: number): void {
+    this._held -= bytes;
+  }
+}
+
+/** What one request holds of the budget; released once, when the request is done with its body. */
+export class BodyShare {
+  private _bytes = 0;
+
+  constructor(private readonly _budget: BodyBudget) {}
+
+  /** Takes `bytes` more, or nothing when they do not fit. */
+  take(bytes: number): boolean {
+    if (!this._budget._take(bytes)) return false;
+    this._bytes += bytes;
+    return true;
+  }
+
+  release(): void {
+    this._budget._give(this._bytes);
+    this._bytes = 0;
+  }
+}
+
+export interface BodyReadOptions {
+  readonly limit: number;
+  /** A body that brings no byte for this long is given up. */
+  readonly idleMs: number;
+  readonly scheduler: Scheduler;
+  /** The request's share of the server's budget; the caller releases it. */
+  readonly share: BodyShare;
+}
+
+/** The length a request declares, or null when it declares none (chunked). */
+export function declaredLength(request: IncomingMessage): number | null {
+  const header = request.headers['content-length'];
+  if (header === undefined) return null;
+  const length = Number(header);
+  return Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+/** A small body answered without being read is skipped over, so the connection can carry the next request. */
+const SKIPPABLE_BODY_BYTES = 64 * 1024;
+
+// Requests whose body reading began; what is left of such a body is never skipped.
+const begun = new WeakSet<IncomingMessage>();
+
+/**
+ * True when the connection cannot carry another request after this answer: the request still
+ * has body bytes that nobody will read (a small untouched one is skipped over instead).
+ */
 export function hasUnreadBody(request: IncomingMessage): boolean {
   if (request.readableEnded) return false;
-  const length = Number(request.headers['content-length'] ?? 0);
-  return length > 0 || request.headers['transfer-encoding'] !== undefined;
+  const declared = declaredLength(request);
+  if (declared === 0 || (declared === null && request.headers['transfer-encoding'] === undefined)) return false;
+  return begun.has(request) || declared === null || declared > SKIPPABLE_BODY_BYTES;
 }
 
 /**
- * Reads the whole body, refusing it as soon as it is known to pass `limit`: at once from a
- * declared length, else when the bytes read so far pass it. What was not read stays unread.
+ * Checks a body's declared length against `limit` and the budget before any of it is read,
+ * taking the declared bytes from the share. Throws what the answer should say.
  */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+export function admitBody(request: IncomingMessage, limit: number, share: BodyShare): void {
+  const declared = declaredLength(request);
+  if (declared === null) return;
+  if (declared > limit) throw new BodyTooLargeError(limit);
+  if (!share.take(declared)) throw new BodyBudgetError();
+}
+
+/**
+ * Reads the whole body as it arrives, after `admitBody`: chunks are kept as they come and joined
+ * at the end, so nothing is allocated at a declared length that may never arrive. A chunked body
+ * takes its bytes from the share as they come. What was not read stays unread.
+ */
+export function readBody(request: IncomingMessage, options: BodyReadOptions): Promise<Buffer> {
+  const { limit, idleMs, scheduler, share } = options;
+  const counted = declaredLength(request) === null;
+  begun.add(request);
   return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length'] ?? Number.NaN);
-    if (declared > limit) {
-      reject(new BodyTooLargeError(limit));
-      return;
-    }
-    // With a declared length the bytes go straight into one buffer, so a large upload is not held twice.
-    const whole = Number.isSafeInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let size = 0;
+    let idle: TimerHandle | null = null;
+    const arm = (): void => {
+      idle?.cancel();
+      idle = scheduler.setTimeout(() => finish(new BodyIdleError(idleMs)), idleMs);
+    };
     const finish = (error: Error | null): void => {
+      idle?.cancel();
       request.off('data', onData);
       request.off('end', onEnd);
       request.off('close', onClose);
@@ -45,7 +149,7 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
         request.pause();
         reject(error);
       } else {
-        resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size));
+        resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
       }
     };
     const onData = (chunk: Buffer): void => {
@@ -53,13 +157,21 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
         finish(new BodyTooLargeError(limit));
         return;
       }
-      // The HTTP parser never delivers more than the declared length.
-      if (whole) chunk.copy(whole, size);
-      else chunks.push(chunk);
+      if (counted && !share.take(chunk.length)) {
+        finish(new BodyBudgetError());
+        return;
+      }
+      chunks.push(chunk);
       size += chunk.length;
+      arm();
     };
     const onEnd = (): void => finish(null);
     const onClose = (): void => finish(new BodyIncompleteError());
+    if (request.readableEnded) {
+      resolve(Buffer.alloc(0));
+      return;
+    }
+    arm();
     request.on('data', onData);
     request.once('end', onEnd);
     request.once('close', onClose);

@@ -32,6 +32,8 @@ export class LogEntry {
 /** The app's one log: the newest 500 lines, in memory only. */
 export class LogService extends ChangeNotifier {
   private _entries: LogEntry[] = [];
+  private _total = 0;
+  private _clears = 0;
 
   constructor(private readonly _clock: Clock = systemClock) {
     super();
@@ -39,6 +41,7 @@ export class LogService extends ChangeNotifier {
 
   log(message: string, options: { level?: LogLevel } = {}): void {
     this._entries.push(new LogEntry(this._clock.now(), maskSecrets(message), options.level ?? 'info'));
+    this._total++;
     if (this._entries.length > MAX_ENTRIES) {
       this._entries.splice(0, this._entries.length - MAX_ENTRIES);
     }
@@ -61,12 +64,27 @@ export class LogService extends ChangeNotifier {
     return Object.freeze([...this._entries]);
   }
 
+  /** Lines logged since the start; with `clears`, a reader tells from it what is new. */
+  get total(): number {
+    return this._total;
+  }
+
+  get clears(): number {
+    return this._clears;
+  }
+
+  /** The newest `count` entries, oldest first, without copying the rest. */
+  newest(count: number): readonly LogEntry[] {
+    return count <= 0 ? [] : this._entries.slice(-count);
+  }
+
   get asText(): string {
     return this._entries.map((entry) => entry.formatted).join('\n');
   }
 
   clear(): void {
     this._entries = [];
+    this._clears++;
     this.notifyListeners();
   }
 }

@@ -45,11 +45,29 @@ export interface LogLineSnapshot {
   readonly level: LogLevelName;
 }
 
+/** The newest lines of the log; after the welcome, new lines come as appends. */
 export interface LogSnapshot {
   /** Oldest first. */
   readonly entries: readonly LogLineSnapshot[];
-  /** The log as the copy button puts it on the clipboard. */
-  readonly asText: string;
+}
+
+/** How many log lines a page keeps. */
+export const LOG_WINDOW = 500;
+
+/** The log as the copy button puts it on the clipboard. */
+export function logText(log: LogSnapshot): string {
+  return log.entries.map((entry) => entry.formatted).join('\n');
+}
+
+/** A snapshot that only grows at its end, so a hub may send just the new entries. */
+export interface AppendableSnapshot {
+  readonly entries: readonly unknown[];
+}
+
+/** The snapshot with `added` at its end, keeping the newest `keep` entries. */
+export function withAppended<S extends AppendableSnapshot>(snapshot: S, added: readonly unknown[], keep: number): S {
+  const entries = snapshot.entries.concat(added);
+  return { ...snapshot, entries: entries.length > keep ? entries.slice(entries.length - keep) : entries };
 }
 
 export interface SettingsSnapshot {
@@ -450,6 +468,22 @@ export interface StorageSnapshot {
   readonly retentionDays: number;
 }
 
+export interface NotificationsSnapshot {
+  readonly enabled: boolean;
+  readonly groupsEnabled: boolean;
+  readonly privateLockScreen: boolean;
+  /** Sorted. */
+  readonly mutedChats: readonly string[];
+}
+
+export interface BackgroundServiceSnapshot {
+  /** The keep-alive service runs, as this instance last saw. */
+  readonly running: boolean;
+  /** The "background_service" setting. */
+  readonly backgroundService: boolean;
+  readonly autoStart: boolean;
+}
+
 export const STORAGE_RETENTION_DAYS = [0, 7, 30, 90] as const;
 export type StorageRetentionDays = (typeof STORAGE_RETENTION_DAYS)[number];
 
@@ -556,6 +590,28 @@ export interface HubServiceMap {
       getChatContentItems: Command<{ readonly chatId: string; readonly category: ChatContentCategory }, readonly ChatContentItemWire[]>;
       /** Admins first; without participants when not connected. */
       getGroupDetails: Command<ChatArgs, GroupDetailsWire>;
+    };
+  };
+  notifications: {
+    snapshot: NotificationsSnapshot;
+    commands: {
+      setEnabled: Setter<boolean>;
+      setGroupsEnabled: Setter<boolean>;
+      setPrivateLockScreen: Setter<boolean>;
+      setMuted: Command<{ readonly chatId: string; readonly muted: boolean }, null>;
+      /** The chat a page shows while it is visible; null when it closes or the page is hidden. `pageId` is the page's own random id. */
+      setActiveChat: Command<{ readonly chatId: string | null; readonly pageId: string }, null>;
+    };
+  };
+  backgroundService: {
+    snapshot: BackgroundServiceSnapshot;
+    commands: {
+      /** Switches the setting and the service; a start that fails turns the setting off again. */
+      setBackgroundService: Command<{ readonly value: boolean }, { readonly running: boolean }>;
+      setAutoStart: Setter<boolean>;
+      requestPermissions: Command<null, null>;
+      /** "vendor", "app_details", or anything else when nothing could be opened. */
+      openAutoStartSettings: Command<null, string | null>;
     };
   };
   /** Read from WhatsApp Web when asked; nothing of it is kept. */
@@ -730,6 +786,8 @@ export type ServerMessage =
   | { readonly type: 'welcome'; readonly sessionId: string; readonly snapshots: { readonly [K in ServiceName]?: SnapshotOf<K> } }
   | { [K in ServiceName]: { readonly type: 'snapshot'; readonly service: K; readonly value: SnapshotOf<K> } }[ServiceName]
   | { [S in StreamName]: { readonly type: 'event'; readonly stream: S; readonly value: HubStreamMap[S] } }[StreamName]
+  /** New entries at the end of a service's snapshot; the page keeps the newest `keep`. */
+  | { readonly type: 'append'; readonly service: ServiceName; readonly entries: readonly unknown[]; readonly keep: number }
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string };
 
@@ -773,6 +831,8 @@ export function parseServerMessage(raw: string): ServerMessage | null {
       return typeof m.service === 'string' && 'value' in m ? (m as unknown as ServerMessage) : null;
     case 'event':
       return typeof m.stream === 'string' && 'value' in m ? (m as unknown as ServerMessage) : null;
+    case 'append':
+      return typeof m.service === 'string' && Array.isArray(m.entries) && Number.isSafeInteger(m.keep) ? (m as unknown as ServerMessage) : null;
     case 'reply':
       if (!Number.isSafeInteger(m.id) || typeof m.ok !== 'boolean') return null;
       if (!m.ok && typeof m.error !== 'string') return null;

@@ -1,4 +1,5 @@
 import type { Subscription } from '../platform/broadcast_stream.js';
+import { type Scheduler, type TimerHandle, systemScheduler } from '../platform/clock.js';
 import { runDetached } from '../platform/detached.js';
 import { type ArgCheck, CommandArgumentError, noArgs } from './arg_checks.js';
 import {
@@ -47,6 +48,15 @@ export interface Publication<K extends ServiceName> {
   readonly notifiers: readonly Observable[];
   readonly snapshot: () => SnapshotOf<K>;
   readonly commands: CommandTable<K>;
+  /**
+   * For a snapshot whose `entries` only grow at their end: the entries added since the last call
+   * of this or of `snapshot`, or null when the snapshot must go whole. Pages then get appends.
+   */
+  readonly appended?: () => readonly unknown[] | null;
+  /** How many entries a page keeps of an appended snapshot. */
+  readonly keep?: number;
+  /** At least this long between two pushes of the service; changes in between go out together. */
+  readonly minIntervalMs?: number;
 }
 
 export interface StreamSource<T> {
@@ -64,6 +74,8 @@ export interface ServiceHubOptions {
   readonly report?: (message: string) => void;
   /** Runs `fn` once the current turn is over; snapshots changed within a turn go out once. */
   readonly afterTurn?: (fn: () => void) => void;
+  /** Timers of the hub's own: the pace of throttled pushes, the lifetime of uploads. */
+  readonly scheduler?: Scheduler;
 }
 
 export interface HubConnection {
@@ -74,7 +86,13 @@ export interface HubConnection {
 interface Entry {
   readonly snapshot: () => unknown;
   readonly commands: Readonly<Record<string, CommandDefinition<unknown, unknown>>>;
+  readonly appended: (() => readonly unknown[] | null) | null;
+  readonly keep: number;
+  readonly minIntervalMs: number;
+  /** The snapshot as last built; null once it may have changed. */
   json: string | null;
+  /** Set while a throttled service waits before its next push. */
+  cooling: TimerHandle | null;
 }
 
 interface Peer {
@@ -111,7 +129,11 @@ export class ServiceHub {
     const entry: Entry = {
       snapshot: publication.snapshot,
       commands: publication.commands as unknown as Record<string, CommandDefinition<unknown, unknown>>,
+      appended: publication.appended ?? null,
+      keep: publication.keep ?? Number.MAX_SAFE_INTEGER,
+      minIntervalMs: publication.minIntervalMs ?? 0,
       json: null,
+      cooling: null,
     };
     this._entries.set(name, entry);
     const listener = (): void => this._markDirty(name);
@@ -141,7 +163,8 @@ export class ServiceHub {
   /** A new page: it gets every snapshot at once, then changes as they come. */
   connect(send: (text: string) => void): HubConnection {
     this._assertOpen();
-    this._flush();
+    // Pages already open get what is pending first, so the new page's snapshots start from the same point.
+    this._flush(true);
     const peer: Peer = { send, visible: false, open: true };
     this._peers.add(peer);
     const snapshots: string[] = [];
@@ -181,7 +204,7 @@ export class ServiceHub {
       reply = JSON.stringify({ type: 'reply', id: call.id, ok: false, error: describe(error) });
     }
     // The command's own change reaches every page before its answer does.
-    this._flush();
+    this._flush(true);
     this._sendTo(peer, reply);
   }
 
@@ -221,7 +244,17 @@ export class ServiceHub {
 
   private _markDirty(name: string): void {
     if (this._disposed) return;
+    if (this._peers.size === 0) {
+      // Nobody watches: nothing is built until a page comes, and then from the state of that moment.
+      const entry = this._entries.get(name);
+      if (entry) entry.json = null;
+      return;
+    }
     this._dirty.add(name);
+    if (!this._entries.get(name)?.cooling) this._scheduleFlush();
+  }
+
+  private _scheduleFlush(): void {
     if (this._flushScheduled) return;
     this._flushScheduled = true;
     (this._options.afterTurn ?? setImmediate)(() => {
@@ -230,20 +263,59 @@ export class ServiceHub {
     });
   }
 
-  /** Sends every snapshot that changed since it was last sent. */
-  private _flush(): void {
+  /** Sends every snapshot that changed since it was last sent; `force` does not wait for a throttled one. */
+  private _flush(force = false): void {
     if (this._dirty.size === 0) return;
-    const names = [...this._dirty];
-    this._dirty.clear();
-    for (const name of names) {
+    for (const name of [...this._dirty]) {
       const entry = this._entries.get(name);
-      if (!entry) continue;
-      const before = entry.json;
-      entry.json = null;
-      const json = this._snapshotJson(name, entry);
-      if (json === null || json === before) continue;
-      this._broadcast(`{"type":"snapshot","service":${JSON.stringify(name)},"value":${json}}`);
+      if (!entry) {
+        this._dirty.delete(name);
+        continue;
+      }
+      if (entry.cooling && !force) continue;
+      this._dirty.delete(name);
+      if (this._peers.size === 0) {
+        entry.json = null;
+        continue;
+      }
+      if (this._push(name, entry)) this._coolDown(name, entry);
     }
+  }
+
+  /** Sends the service's change to every page; false when nothing went out. */
+  private _push(name: string, entry: Entry): boolean {
+    const added = this._appendedSince(name, entry);
+    if (added !== null) {
+      entry.json = null;
+      if (added.length === 0) return false;
+      this._broadcast(`{"type":"append","service":${JSON.stringify(name)},"entries":${JSON.stringify(added)},"keep":${entry.keep}}`);
+      return true;
+    }
+    const before = entry.json;
+    entry.json = null;
+    const json = this._snapshotJson(name, entry);
+    if (json === null || json === before) return false;
+    this._broadcast(`{"type":"snapshot","service":${JSON.stringify(name)},"value":${json}}`);
+    return true;
+  }
+
+  private _appendedSince(name: string, entry: Entry): readonly unknown[] | null {
+    if (!entry.appended) return null;
+    try {
+      return entry.appended();
+    } catch (error) {
+      this._report(`New entries of ${name} failed: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  private _coolDown(name: string, entry: Entry): void {
+    if (entry.minIntervalMs <= 0) return;
+    entry.cooling?.cancel();
+    entry.cooling = (this._options.scheduler ?? systemScheduler).setTimeout(() => {
+      entry.cooling = null;
+      if (this._dirty.has(name)) this._scheduleFlush();
+    }, entry.minIntervalMs);
   }
 
   private _snapshotJson(name: string, entry: Entry): string | null {
@@ -284,6 +356,7 @@ export class ServiceHub {
     if (this._disposed) return;
     this._disposed = true;
     for (const cleanup of this._cleanups.splice(0)) cleanup();
+    for (const entry of this._entries.values()) entry.cooling?.cancel();
     this._peers.clear();
     this._entries.clear();
     this._dirty.clear();

@@ -23,6 +23,8 @@ export interface UiHubOptions extends ServiceHubOptions {
   readonly uploadDir: string;
   readonly fileRoots: Readonly<Record<FileArea, string>>;
   readonly uploadLimitBytes?: number;
+  /** What this session's uploads may hold together. */
+  readonly uploadSpaceBytes?: number;
 }
 
 const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
@@ -66,7 +68,11 @@ export class UiHub extends ServiceHub {
 
   constructor(options: UiHubOptions) {
     super(options);
-    this.uploads = new UploadStore(options.uploadDir, options.uploadLimitBytes);
+    this.uploads = new UploadStore(options.uploadDir, {
+      limitBytes: options.uploadLimitBytes,
+      spaceBytes: options.uploadSpaceBytes,
+      scheduler: options.scheduler,
+    });
     this._files = new FileRoute(options.fileRoots);
   }
 

@@ -3,8 +3,17 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
+import { type Scheduler, type TimerHandle, systemScheduler } from '../platform/clock.js';
+import { runDetached } from '../platform/detached.js';
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
+/** What one session's uploads may hold together. */
+export const UPLOAD_SPACE_BYTES = 1024 * 1024 * 1024;
+/** An upload no command used for this long is removed. */
+export const UPLOAD_UNUSED_MS = 60 * 60 * 1000;
+export const UPLOAD_SPACE_FULL = 'Upload space full';
+
+export const uploadTooLargeText = (limit: number): string => `Upload larger than ${limit} bytes`;
 
 export interface UploadRecord {
   readonly uploadId: string;
@@ -40,18 +49,44 @@ export function safeUploadName(raw: string | undefined): string {
   return cleaned || 'upload';
 }
 
+export interface UploadStoreOptions {
+  readonly limitBytes?: number;
+  readonly spaceBytes?: number;
+  readonly scheduler?: Scheduler;
+}
+
+interface Stored {
+  readonly record: UploadRecord;
+  expiry: TimerHandle;
+}
+
 /**
  * Takes uploads into the app's own temporary folder under names it chooses, with a size
  * cap, and hands out upload ids that commands carry. A failed or oversized upload leaves
- * no file behind.
+ * no file behind. An upload goes once a command has taken its copy, or after an hour unused;
+ * together they hold at most the upload space.
  */
 export class UploadStore {
-  private readonly _uploads = new Map<string, UploadRecord>();
+  private readonly _uploads = new Map<string, Stored>();
+  readonly limitBytes: number;
+  readonly spaceBytes: number;
+  private readonly _scheduler: Scheduler;
+  // Stored uploads and those still arriving.
+  private _held = 0;
 
   constructor(
     private readonly _dir: string,
-    readonly limitBytes: number = DEFAULT_UPLOAD_LIMIT_BYTES,
-  ) {}
+    options: UploadStoreOptions = {},
+  ) {
+    this.limitBytes = options.limitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+    this.spaceBytes = options.spaceBytes ?? UPLOAD_SPACE_BYTES;
+    this._scheduler = options.scheduler ?? systemScheduler;
+  }
+
+  /** Bytes the stored uploads and those arriving hold. */
+  get heldBytes(): number {
+    return this._held;
+  }
 
   /** Clears what an earlier run left and makes the folder. */
   async prepare(): Promise<void> {
@@ -63,17 +98,36 @@ export class UploadStore {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.limitBytes) {
       req.resume();
-      throw new UploadError(413, `Upload larger than ${this.limitBytes} bytes`);
+      throw new UploadError(413, uploadTooLargeText(this.limitBytes));
+    }
+    if (Number.isFinite(declared) && this._held + declared > this.spaceBytes) {
+      req.resume();
+      throw new UploadError(413, UPLOAD_SPACE_FULL);
     }
     const uploadId = randomBytes(16).toString('hex');
     const path = join(this._dir, uploadId);
     const size = await this._write(req, path);
-    const mime = (await fileTypeFromFile(path).catch(() => undefined))?.mime ?? null;
+    let mime: string | null;
+    try {
+      mime = (await fileTypeFromFile(path).catch(() => undefined))?.mime ?? null;
+    } catch (error) {
+      this._held -= size;
+      throw error;
+    }
     const record: UploadRecord = { uploadId, path, name: safeUploadName(suggestedName), size, mime };
-    this._uploads.set(uploadId, record);
+    this._uploads.set(uploadId, { record, expiry: this._expiry(uploadId) });
     return record;
   }
 
+  private _expiry(uploadId: string): TimerHandle {
+    return this._scheduler.setTimeout(() => this._discardDetached(uploadId), UPLOAD_UNUSED_MS);
+  }
+
+  private _discardDetached(uploadId: string): void {
+    runDetached(this.discard(uploadId), 'Removing an upload');
+  }
+
+  /** Writes the body to `path`, counting its bytes into the held space as they come. */
   private _write(req: IncomingMessage, path: string): Promise<number> {
     return new Promise<number>((resolve, reject) => {
       const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
@@ -87,8 +141,11 @@ export class UploadStore {
         out.destroy();
       };
       req.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        if (size + chunk.length > this.limitBytes) return fail(new UploadError(413, uploadTooLargeText(this.limitBytes)));
+        if (this._held + chunk.length > this.spaceBytes) return fail(new UploadError(413, UPLOAD_SPACE_FULL));
         size += chunk.length;
-        if (size > this.limitBytes) fail(new UploadError(413, `Upload larger than ${this.limitBytes} bytes`));
+        this._held += chunk.length;
       });
       req.on('aborted', () => fail(new UploadError(400, 'Upload aborted')));
       req.on('error', (error) => fail(error));
@@ -96,6 +153,7 @@ export class UploadStore {
       out.on('close', () => {
         if (failed) {
           const error = failed;
+          this._held -= size;
           fs.rm(path, { force: true }).then(
             () => reject(error),
             () => reject(error),
@@ -108,22 +166,38 @@ export class UploadStore {
     });
   }
 
-  /** The upload behind an id that a command carried, or null. */
+  /** The upload behind an id that a command carried, or null. Asking for it counts as a use. */
   resolve(uploadId: unknown): UploadRecord | null {
     if (typeof uploadId !== 'string' || !UPLOAD_ID.test(uploadId)) return null;
-    return this._uploads.get(uploadId) ?? null;
+    const stored = this._uploads.get(uploadId);
+    if (!stored) return null;
+    stored.expiry.cancel();
+    stored.expiry = this._expiry(uploadId);
+    return stored.record;
+  }
+
+  /** The command that used the upload has its own copy now. */
+  taken(uploadId: string): void {
+    this._discardDetached(uploadId);
   }
 
   /** Forgets an upload and removes its file. */
   async discard(uploadId: string): Promise<void> {
-    const record = this.resolve(uploadId);
-    if (!record) return;
+    const stored = this._uploads.get(uploadId);
+    if (!stored) return;
     this._uploads.delete(uploadId);
-    await fs.rm(record.path, { force: true });
+    stored.expiry.cancel();
+    try {
+      await fs.rm(stored.record.path, { force: true });
+    } finally {
+      this._held -= stored.record.size;
+    }
   }
 
   async dispose(): Promise<void> {
+    for (const stored of this._uploads.values()) stored.expiry.cancel();
     this._uploads.clear();
+    this._held = 0;
     await fs.rm(this._dir, { recursive: true, force: true });
   }
 }

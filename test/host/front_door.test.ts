@@ -10,6 +10,8 @@ import { LogService } from '../../src/services/log_service.js';
 import { sessionFileRoots } from '../../src/ui_hub/file_route.js';
 import { publishLog } from '../../src/ui_hub/services/log_publication.js';
 import { UiHub } from '../../src/ui_hub/ui_hub.js';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../../src/ui_hub/upload_store.js';
+import { openRaw } from '../support/raw_http.js';
 
 let home: string;
 let door: FrontDoor;
@@ -164,6 +166,33 @@ describe('FrontDoor', () => {
     expect(res.body).toBe('plain words');
     expect(res.headers['content-disposition']).toBe('attachment; filename="note.image"');
     expect((await http('/files/media/note.image', {})).status).toBe(403);
+  });
+
+  const head = (line: string, headers: Record<string, string | number>) =>
+    `${line}\r\n${Object.entries({ Host: `127.0.0.1:${port}`, Cookie: cookie(), ...headers })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n`;
+
+  it.each([
+    ['Connection: close', 'GET /files/media/note.image HTTP/1.1', { Connection: 'close' }, 'close'],
+    ['HTTP/1.0', 'GET /files/media/note.image HTTP/1.0', {}, 'close'],
+    ['a keep-alive request', 'GET /files/media/note.image HTTP/1.1', {}, 'keep-alive'],
+  ])('answers %s on its own connection terms, never the hub\'s', async (_what, line, headers, connection) => {
+    const raw = await openRaw(port);
+    await raw.write(head(line, headers));
+    const [answer] = await raw.responses(1);
+    expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([200, 'plain words', connection]);
+    expect(answer?.headers.has('transfer-encoding')).toBe(false);
+    if (connection === 'close') await raw.closed;
+    else raw.socket.end();
+  });
+
+  it('refuses an upload declared over the cap from its headers, before any body byte', async () => {
+    const raw = await openRaw(port);
+    await raw.write(head('POST /upload HTTP/1.1', { Origin: `http://127.0.0.1:${port}`, 'Content-Length': DEFAULT_UPLOAD_LIMIT_BYTES + 1 }));
+    const [answer] = await raw.responses(1);
+    expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([413, `Upload larger than ${DEFAULT_UPLOAD_LIMIT_BYTES} bytes`, 'close']);
+    await raw.closed;
   });
 
   it('reads its address from the environment and checks registrations', () => {

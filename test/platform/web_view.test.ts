@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_WHATSAPP_WEB_URL,
+  HOST_CALL_FUNCTION,
   WebViewSettingError,
   WebViewUnavailableError,
   chromiumFlags,
@@ -11,7 +12,7 @@ import {
 } from '../../src/platform/web_view.js';
 import { AppDirs } from '../../src/platform/app_dirs.js';
 import { ChromiumWebViews } from '../../src/platform/chromium_web_views.js';
-import { openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
+import { eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 
 describe('resolveWhatsAppWebUrl', () => {
   it.each([
@@ -76,6 +77,35 @@ describe('ChromiumWebViews', () => {
       const { controller } = await browser.openFakePage();
       expect(statSync(browser.profileDir).mode & 0o777).toBe(0o700);
       await expect(controller.evaluateJavascript('navigator.userAgent')).resolves.toContain('Windows NT 10.0; Win64; x64');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('hands page host calls to their handler in order, also after a reload, and answers evaluations of every kind', async () => {
+    const browser = await openTestBrowser();
+    try {
+      const { controller } = await browser.openFakePage();
+      const calls: unknown[] = [];
+      const handler = (args: readonly unknown[]): void => void calls.push(args);
+      controller.addJavaScriptHandler('seen', handler);
+      const call = (source: string) => controller.evaluateJavascript(`window[${JSON.stringify(HOST_CALL_FUNCTION)}](${source}); 0`);
+      await call("'seen', 1, { a: [2] }");
+      await call("'unknown', 3");
+      await call("'seen', 'two'");
+      await eventually(() => calls.length === 2, 'the host calls');
+      await controller.reload();
+      await eventually(async () => (await controller.evaluateJavascript('document.readyState')) === 'complete', 'the reload');
+      await call("'seen', 'after the reload'");
+      await eventually(() => calls.length === 3, 'the host call after the reload');
+      expect(calls).toEqual([[1, { a: [2] }], ['two'], ['after the reload']]);
+      controller.removeJavaScriptHandler('seen', handler);
+      await call("'seen', 'ignored'");
+      await expect(controller.evaluateJavascript('1 + 1')).resolves.toBe(2);
+      await expect(controller.evaluateJavascript('var o = { name: "x" }; o.self = o; o')).resolves.toEqual({ name: 'x', self: null });
+      await expect(controller.evaluateJavascript('throw new Error("nope")')).rejects.toThrow('nope');
+      await expect(controller.evaluateJavascript('undefined')).resolves.toBeNull();
+      expect(calls).toHaveLength(3);
     } finally {
       await browser.close();
     }

@@ -1,3 +1,4 @@
+import { type AppendableSnapshot, withAppended } from '../../src/ui_hub/protocol.js';
 import type { ServiceHub } from '../../src/ui_hub/service_hub.js';
 import { WAIT_MS } from './wait.js';
 
@@ -38,12 +39,16 @@ export function openHubPage(hub: ServiceHub): HubPage {
       throw new Error(`no reply to ${service}.${method}`);
     },
     snapshot(service) {
-      for (let i = received.length - 1; i >= 0; i--) {
-        const m = received[i];
-        if (m?.type === 'snapshot' && m.service === service) return m.value;
-        if (m?.type === 'welcome') return (m.snapshots as Record<string, unknown>)[service];
+      // As the page's client keeps it: the welcome, then whole snapshots and appends in order.
+      let value: unknown;
+      for (const m of received) {
+        if (m.type === 'welcome') value = (m.snapshots as Record<string, unknown>)[service];
+        else if (m.type === 'snapshot' && m.service === service) value = m.value;
+        else if (m.type === 'append' && m.service === service && value !== undefined) {
+          value = withAppended(value as AppendableSnapshot, m.entries as unknown[], m.keep as number);
+        }
       }
-      return undefined;
+      return value;
     },
   };
 }

@@ -10,6 +10,7 @@ export class MemorySettings extends ChangeNotifier implements PublishedSettings 
   colorPalette: AppColorPalette = 'green';
   customAppName = 'Orvane';
   autoStart = false;
+  backgroundService = false;
   showMenuLabels = true;
   /** Makes the next setter fail, as a failing store would. */
   failNext: Error | null = null;
@@ -37,6 +38,9 @@ export class MemorySettings extends ChangeNotifier implements PublishedSettings 
   }
   setAutoStart(value: boolean): Promise<void> {
     return this._set(() => (this.autoStart = value));
+  }
+  setBackgroundService(value: boolean): Promise<void> {
+    return this._set(() => (this.backgroundService = value));
   }
   setShowMenuLabels(value: boolean): Promise<void> {
     return this._set(() => (this.showMenuLabels = value));

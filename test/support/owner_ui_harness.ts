@@ -132,7 +132,10 @@ export class OwnerUiHarness {
   }
 
   /** Starts an instance's hub and makes its session current; its gateway is an in-memory one unless made here. */
-  async startInstance(sessionId: string, options: { gateway?: (log: LogService) => HarnessGateway } = {}): Promise<HarnessInstance> {
+  async startInstance(
+    sessionId: string,
+    options: { gateway?: (log: LogService) => HarnessGateway; onLifecycle?: (state: AppLifecycleState) => void } = {},
+  ): Promise<HarnessInstance> {
     const apiKeys = new ApiKeyService(new CredentialStore(this.prefs, this.dirs.keysDir), checkSessionId(sessionId), {});
     const instance = new HarnessInstance(new TourStateService(this.prefs), apiKeys, options.gateway ?? (() => new FakeConnectionGateway()));
     this._instances.push(instance);
@@ -142,7 +145,10 @@ export class OwnerUiHarness {
       log: instance.log,
       settings: instance.settings,
       tour: instance.tour,
-      didChangeAppLifecycleState: (state) => instance.lifecycle.push(state),
+      didChangeAppLifecycleState: (state) => {
+        instance.lifecycle.push(state);
+        options.onLifecycle?.(state);
+      },
       channel: this.host.channelFor(sessionId),
     });
     // As the root publishes them once its hub runs.

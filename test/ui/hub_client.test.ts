@@ -67,6 +67,18 @@ describe('HubClient', () => {
     expect(client.snapshot('settings')).toBeUndefined();
   });
 
+  it('adds appended lines to the log it has, keeping the newest, and ignores an append with no log before it', () => {
+    const socket = sockets[0]!;
+    const line = (n: number) => ({ formatted: `[09:00:00] ${n}`, level: 'info' });
+    socket.deliver({ type: 'append', service: 'log', entries: [line(0)], keep: 3 });
+    socket.deliver({ type: 'welcome', sessionId: 'slot_1', snapshots: { log: { entries: [line(1), line(2)] } } });
+    expect(client.snapshot('log')?.entries).toEqual([line(1), line(2)]);
+    socket.deliver({ type: 'append', service: 'log', entries: [line(3), line(4)], keep: 3 });
+    expect(client.snapshot('log')?.entries).toEqual([line(2), line(3), line(4)]);
+    socket.deliver({ type: 'append', service: 'log', entries: 'not a list', keep: 3 });
+    expect(client.snapshot('log')?.entries).toHaveLength(3);
+  });
+
   it('answers a command with its value or the hub’s error text, stamped with the session', async () => {
     const socket = sockets[0]!;
     socket.deliver(welcome('slot_1', 'id'));

@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewaySendResult } from '../../src/models/gateway_records.js';
@@ -76,8 +76,12 @@ describe('live chat on the hub', () => {
     expect(first?.avatarUrl).toBe(`/files/avatars/${avatarFileName(BUDI)}?v=${T0 - 1000}`);
     h.gateway.pictures.set(BUDI, `data:image/png;base64,${PNG.toString('base64')}`);
     await page.call('refreshAvatar', { chatId: BUDI });
-    await waitUntil(() => expect(page.latest().chats[0]?.avatarUrl).not.toBe(first?.avatarUrl));
-    expect(page.latest().chats[0]?.avatarUrl).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+    // The refresh forgets the old picture first, so the URL is null until the new one is stored.
+    await waitUntil(() => {
+      const url = page.latest().chats[0]?.avatarUrl;
+      expect(url).toMatch(new RegExp(`^/files/avatars/${avatarFileName(BUDI)}\\?v=\\d+$`));
+      expect(url).not.toBe(first?.avatarUrl);
+    });
   });
 
   it('carries the pictures of chats a page asked for, also of chats outside the list, and only so many', async () => {
@@ -168,6 +172,10 @@ describe('live chat on the hub', () => {
     const reply = await page.call('sendMedia', { chatId: BUDI, uploadId, fileName: 'foto.png', caption: 'lihat', type: 'image' });
     expect(reply).toMatchObject({ ok: true, value: { success: true } });
     expect(Buffer.from(h.gateway.sent[0]?.bytes ?? []).equals(PNG)).toBe(true);
+    // The message has its own copy, so the upload goes at once.
+    await waitUntil(() => expect(existsSync(join(h.dirs.tempDir, 'ui_uploads', 'slot_1', uploadId))).toBe(false));
+    expect(uiHub.uploads.resolve(uploadId)).toBeNull();
+    expect(uiHub.uploads.heldBytes).toBe(0);
     await waitUntil(() => expect(page.latest().conversations[0]?.messages[0]?.mediaUrl).toMatch(/^\/files\/media\/local-\d+_foto\.png\?v=\d+$/));
     const served = await fetch(`${base}${page.latest().conversations[0]?.messages[0]?.mediaUrl ?? ''}`, { headers: { [HUB_SECRET_HEADER]: secret } });
     expect(served.status).toBe(200);

@@ -4,7 +4,7 @@ import { BroadcastStream } from '../../src/platform/broadcast_stream.js';
 import { LogService } from '../../src/services/log_service.js';
 import { publishGatewayStreams } from '../../src/ui_hub/services/gateway_stream_publication.js';
 import { publishLog } from '../../src/ui_hub/services/log_publication.js';
-import { publishSettings } from '../../src/ui_hub/services/settings_publication.js';
+import { publishSettings, settingsSnapshot } from '../../src/ui_hub/services/settings_publication.js';
 import { type AppLifecycleState, ServiceHub } from '../../src/ui_hub/service_hub.js';
 import { MemorySettings } from '../support/memory_settings.js';
 import { type HubPage, nextTurn, openHubPage } from '../support/hub_page.js';
@@ -32,29 +32,44 @@ afterEach(() => hub.dispose());
 describe('ServiceHub', () => {
   it('welcomes a page with every snapshot and pushes one snapshot per turn, only when it changed', async () => {
     makeHub();
-    const log = new LogService();
-    log.log('first');
-    publishLog(hub, log);
-    const page = open();
-    expect(page.received).toEqual([
-      { type: 'welcome', sessionId: 'slot_1', snapshots: { log: { entries: [{ formatted: expect.stringMatching(/\] first$/), level: 'info' }], asText: log.asText } } },
-    ]);
-    log.log('second');
-    log.warning('third');
-    log.log('fourth');
-    await nextTurn();
-    const snapshots = page.received.filter((m) => m.type === 'snapshot');
-    expect(snapshots).toHaveLength(1);
-    expect(snapshots[0]).toMatchObject({ service: 'log', value: { asText: log.asText } });
-    expect((snapshots[0]?.value as { entries: unknown[] }).entries).toHaveLength(4);
-    // A notification that changes nothing sends nothing.
     const settings = new MemorySettings();
     publishSettings(hub, settings);
+    const page = open();
+    expect(page.received).toEqual([{ type: 'welcome', sessionId: 'slot_1', snapshots: { settings: expect.objectContaining({ language: 'id' }) } }]);
+    await settings.setLanguage('en');
+    await settings.setThemePreference('dark');
     await nextTurn();
+    const snapshots = page.received.filter((m) => m.type === 'snapshot');
+    expect(snapshots).toEqual([{ type: 'snapshot', service: 'settings', value: expect.objectContaining({ language: 'en', themePreference: 'dark' }) }]);
+    // A notification that changes nothing sends nothing.
     const before = page.received.length;
-    await settings.setLanguage('id');
+    await settings.setLanguage('en');
     await nextTurn();
     expect(page.received.length).toBe(before);
+  });
+
+  it('builds nothing for a service while no page watches, and the current state when one comes', async () => {
+    makeHub();
+    const settings = new MemorySettings();
+    let built = 0;
+    hub.publish('settings', {
+      notifiers: [settings],
+      snapshot: () => {
+        built++;
+        return settingsSnapshot(settings);
+      },
+      commands: {} as never,
+    });
+    for (const language of ['en', 'id', 'en'] as const) await settings.setLanguage(language);
+    await nextTurn();
+    expect(built).toBe(0);
+    const page = open();
+    expect(built).toBe(1);
+    expect(page.snapshot('settings')).toMatchObject({ language: 'en' });
+    page.close();
+    await settings.setLanguage('id');
+    await nextTurn();
+    expect(built).toBe(1);
   });
 
   it("pushes a command's own change before its answer", async () => {

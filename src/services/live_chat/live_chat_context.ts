@@ -69,6 +69,8 @@ export interface LiveChatFolders {
 /** An upload the owner UI made; only its file is used. */
 export interface UploadSource {
   resolve(uploadId: unknown): { readonly path: string } | null;
+  /** The upload's file has been copied for the message; the upload itself is no longer needed. */
+  taken?(uploadId: string): void;
 }
 
 const EMPTY_CHATS: readonly GatewayChat[] = Object.freeze([]);

@@ -144,6 +144,8 @@ export class LiveChatOutbox {
     const name = fileName.trim() === '' ? basename(picked) : fileName;
     const copy = join(await this._media.mediaFolder(), outgoingCopyName(id, name));
     const facts = await copyCacheFile(picked, copy);
+    // The message is sent, and sent again, from its own copy; the upload can go.
+    this._ctx.uploads?.taken?.(uploadId);
     this._media.recordMediaPath(id, copy, facts);
     const trimmed = caption.trim();
     const message = this._localMessage(id, chatId, trimmed, type, id);

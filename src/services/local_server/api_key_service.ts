@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { type SessionId, sessionKey } from '../../models/session_id.js';
@@ -77,7 +78,10 @@ export function presentedApiKeys(headers: IncomingHttpHeaders): string[] {
   return keys;
 }
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// The one-shot digest makes no hash object per request; Node before 20.12 lacks it.
+const oneShot = (crypto as Partial<typeof crypto>).hash;
+const digest = (text: string): Buffer =>
+  oneShot ? oneShot('sha256', text, 'buffer') : createHash('sha256').update(text, 'utf8').digest();
 
 // The expected key rarely changes; hashing it once saves half the work of every check.
 let expectedDigest: { readonly key: string; readonly digest: Buffer } | null = null;

@@ -1,10 +1,21 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { Socket } from 'node:net';
 import type { GatewaySendResult } from '../../models/gateway_records.js';
 import { GatewayResponse } from '../../models/gateway_response.js';
 import type { GatewayStatus } from '../../models/gateway_status.js';
 import { ChangeNotifier } from '../../platform/change_notifier.js';
+import { type Scheduler, systemScheduler } from '../../platform/clock.js';
 import { runDetached } from '../../platform/detached.js';
-import { BodyTooLargeError, hasUnreadBody, readBody } from '../../platform/http_body.js';
+import {
+  BodyBudget,
+  BodyBudgetError,
+  BodyIdleError,
+  BodyIncompleteError,
+  BodyTooLargeError,
+  admitBody,
+  hasUnreadBody,
+  readBody,
+} from '../../platform/http_body.js';
 import { parseContentType, parseMultipart } from '../../platform/multipart_form.js';
 import { type ApiKeySource, requestCarriesKey } from './api_key_service.js';
 import type { LogService } from '../log_service.js';
@@ -24,12 +35,21 @@ export interface LocalServerGateway {
 
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
 export const DOCUMENT_BODY_LIMIT = 100 * 1024 * 1024;
+/** What the bodies being read may hold together, so a few slow uploads cannot eat the memory. */
+export const BODY_BUDGET_BYTES = 256 * 1024 * 1024;
+/** A body that brings no byte for this long is given up. */
+export const BODY_IDLE_MS = 60_000;
+
+export interface LocalServerOptions {
+  /** Times the silence of a request body. */
+  readonly scheduler?: Scheduler;
+}
 
 const ANY_IPV4 = '0.0.0.0';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 
 interface Route {
   readonly handler: Handler;
@@ -76,23 +96,38 @@ function requestPath(target: string | undefined): string {
   }
 }
 
-function canWrite(response: ServerResponse): boolean {
-  return !response.headersSent && !response.destroyed && !(response.socket?.destroyed ?? true);
+/** The client has closed or reset the connection: nothing more reaches it. */
+function clientGone(request: IncomingMessage): boolean {
+  return request.socket.destroyed;
 }
 
-/** Ends the response with `body` and waits until it has gone out; fails when the client has gone. */
-function endResponse(response: ServerResponse, status: number, contentType: string | null, body: string): Promise<void> {
-  if (!canWrite(response)) return Promise.reject(new ClientGoneError());
-  response.statusCode = status;
-  if (contentType) response.setHeader('Content-Type', contentType);
-  // A body nobody read is not read now: the connection closes instead of being kept.
-  if (hasUnreadBody(response.req)) response.setHeader('Connection', 'close');
-  return new Promise((resolve, reject) => {
-    response.once('finish', resolve);
-    response.once('close', () => (response.writableFinished ? resolve() : reject(new ClientGoneError())));
-    response.end(body);
-  });
+// A response that waits for its turn behind an earlier one on the connection has no socket yet;
+// that is not a gone client.
+function canWrite(response: ServerResponse): boolean {
+  return !response.headersSent && !response.destroyed && !clientGone(response.req);
 }
+
+const CORS_HEADERS: readonly string[] = [
+  'Access-Control-Allow-Origin',
+  '*',
+  'Access-Control-Allow-Methods',
+  'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers',
+  'Content-Type, X-API-Key, Authorization',
+];
+
+/** Ends the response with `body` in one write of its head; fails when the client has gone. */
+function endResponse(response: ServerResponse, status: number, contentType: string | null, body: string, extra: readonly string[] = []): void {
+  if (!canWrite(response)) throw new ClientGoneError();
+  const headers = [...CORS_HEADERS, ...extra, 'Content-Length', String(Buffer.byteLength(body))];
+  if (contentType) headers.push('Content-Type', contentType);
+  // A body nobody read is not read now: the connection closes instead of being kept.
+  if (hasUnreadBody(response.req)) headers.push('Connection', 'close');
+  response.writeHead(status, headers);
+  response.end(body);
+}
+
+const isBodyReadFailure = (error: unknown): boolean => error instanceof BodyIncompleteError;
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -127,6 +162,11 @@ export class LocalServerService extends ChangeNotifier {
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
   private readonly _routes: ReadonlyMap<string, Route>;
+  private readonly _scheduler: Scheduler;
+  private readonly _budget = new BodyBudget(BODY_BUDGET_BYTES);
+  // Requests that arrived pipelined behind one still being handled on the same connection.
+  private readonly _waiting = new WeakMap<Socket, [IncomingMessage, ServerResponse][]>();
+  private _statusAnswer: { readonly connected: boolean; readonly phone: string | null; readonly json: string } | null = null;
 
   constructor(
     private readonly _log: LogService,
@@ -134,9 +174,11 @@ export class LocalServerService extends ChangeNotifier {
     private readonly _defaultPort: number,
     private readonly _gateway: LocalServerGateway,
     private readonly _apiKeys: ApiKeySource,
+    options: LocalServerOptions = {},
   ) {
     super();
     this._port = _defaultPort;
+    this._scheduler = options.scheduler ?? systemScheduler;
     this._routes = new Map<string, Route>([
       ['GET /', { handler: (_request, response) => this._serveTestPage(response), needsKey: false }],
       ['GET /status', { handler: (_request, response) => this._handleStatus(response), needsKey: true }],
@@ -230,9 +272,9 @@ export class LocalServerService extends ChangeNotifier {
     try {
       // The key is made here, at the first start, so that it exists before anyone can call.
       this._apiKeys.key();
-      const server = createServer((request, response) => {
-        runDetached(this._handleRequest(request, response), 'Local API request', (line) => this._log.error(line));
-      });
+      const server = createServer((request, response) => this._accept(request, response));
+      // A large document over a slow network may take long; only a silent body is cut (BODY_IDLE_MS).
+      server.requestTimeout = 0;
       await listen(server, port);
       if (this.isDisposed) {
         await closeServer(server);
@@ -261,85 +303,129 @@ export class LocalServerService extends ChangeNotifier {
     this._setStatus('stopped');
   }
 
-  private async _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    this._applyCors(response);
+  /** Pipelined requests are handled one after another, so their answers and sends keep their order. */
+  private _accept(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket;
+    const waiting = this._waiting.get(socket);
+    if (waiting) {
+      waiting.push([request, response]);
+      return;
+    }
+    this._waiting.set(socket, []);
+    this._serve(socket, request, response);
+  }
+
+  private _serve(socket: Socket, request: IncomingMessage, response: ServerResponse): void {
+    let handling: void | Promise<void> = undefined;
+    try {
+      handling = this._handleRequest(request, response);
+    } catch (error) {
+      this._answerFailure(response, error);
+    }
+    if (handling === undefined) {
+      this._next(socket);
+      return;
+    }
+    handling.then(
+      () => this._next(socket),
+      (error: unknown) => {
+        this._answerFailure(response, error);
+        this._next(socket);
+      },
+    );
+  }
+
+  private _next(socket: Socket): void {
+    const next = this._waiting.get(socket)?.shift();
+    // Nothing of a gone client's requests goes on.
+    if (!next || socket.destroyed) {
+      this._waiting.delete(socket);
+      return;
+    }
+    this._serve(socket, next[0], next[1]);
+  }
+
+  private _handleRequest(request: IncomingMessage, response: ServerResponse): void | Promise<void> {
     if (request.method === 'OPTIONS') {
-      await endResponse(response, 204, null, '').catch(() => undefined);
+      if (canWrite(response)) endResponse(response, 204, null, '');
       return;
     }
     const path = requestPath(request.url);
     this._log.log(`${request.method ?? ''} ${path}`);
-    try {
-      const route = this._routes.get(`${request.method ?? ''} ${path}`);
-      if (!route) {
-        await this._writeJson(response, GatewayResponse.error('Not found', 404));
-      } else if (route.needsKey && !requestCarriesKey(request.headers, this._apiKeys.key())) {
-        response.setHeader('WWW-Authenticate', 'Bearer');
-        await this._writeJson(response, GatewayResponse.error('Unauthorized', 401));
-      } else {
-        await route.handler(request, response);
-      }
-    } catch (error) {
-      await this._answerFailure(response, error);
+    const route = this._routes.get(`${request.method ?? ''} ${path}`);
+    if (!route) return this._writeJson(response, GatewayResponse.error('Not found', 404));
+    if (route.needsKey && !requestCarriesKey(request.headers, this._apiKeys.key())) {
+      return this._writeJson(response, GatewayResponse.error('Unauthorized', 401), ['WWW-Authenticate', 'Bearer']);
     }
+    return route.handler(request, response);
   }
 
-  private async _answerFailure(response: ServerResponse, error: unknown): Promise<void> {
+  private _answerFailure(response: ServerResponse, error: unknown): void {
     const text = errorText(error);
     this._log.error(`Request handling error: ${text}`);
     try {
-      await this._writeJson(response, GatewayResponse.error(`Internal error: ${text}`, 500));
+      this._writeJson(response, GatewayResponse.error(`Internal error: ${text}`, 500));
     } catch {
       this._log.warning('Client disconnected before response');
+      // The client is gone or the answer is half out: end the connection rather than leave it open.
+      response.destroy();
     }
   }
 
-  private _applyCors(response: ServerResponse): void {
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-API-Key, Authorization');
+  private _writeJson(response: ServerResponse, answer: GatewayResponse, extra: readonly string[] = []): void {
+    endResponse(response, answer.statusCode, JSON_TYPE, answer.json, extra);
   }
 
-  private _writeJson(response: ServerResponse, answer: GatewayResponse): Promise<void> {
-    return endResponse(response, answer.statusCode, JSON_TYPE, answer.json);
-  }
-
-  private _serveTestPage(response: ServerResponse): Promise<void> {
+  private _serveTestPage(response: ServerResponse): void {
     const connected = this._gateway.isConnected;
-    return endResponse(response, 200, HTML_TYPE, this._testPageHtml(connected, this._gateway.info.phoneNumber ?? null));
+    endResponse(response, 200, HTML_TYPE, this._testPageHtml(connected, this._gateway.info.phoneNumber ?? null));
   }
 
   private _testPageHtml(connected: boolean, phoneNumber: string | null): string {
     return testPageHtml(connected, phoneNumber);
   }
 
-  private _handleStatus(response: ServerResponse): Promise<void> {
+  private _handleStatus(response: ServerResponse): void {
     const connected = this._gateway.isConnected;
-    const data: Record<string, string> = { app: 'Orvane', server: 'running', whatsapp: connected ? 'connected' : 'disconnected' };
-    const phone = this._gateway.info.phoneNumber;
-    if (connected && phone) data.phone = phone;
-    return this._writeJson(response, GatewayResponse.ok(data));
+    const phone = (connected && this._gateway.info.phoneNumber) || null;
+    let answer = this._statusAnswer;
+    // The body changes only with the connection, so it is built once per change.
+    if (answer?.connected !== connected || answer.phone !== phone) {
+      const data: Record<string, string> = { app: 'Orvane', server: 'running', whatsapp: connected ? 'connected' : 'disconnected' };
+      if (phone) data.phone = phone;
+      answer = this._statusAnswer = { connected, phone, json: GatewayResponse.ok(data).json };
+    }
+    endResponse(response, 200, JSON_TYPE, answer.json);
   }
 
-  private async _handleSendMessage(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    let body: Buffer;
+  /** Reads a body within `limit` and the server's budget; the share is released when the request is done. */
+  private async _withBody<T>(request: IncomingMessage, limit: number, use: (body: Buffer) => Promise<T>): Promise<T> {
+    const share = this._budget.share();
     try {
-      body = await readBody(request, MESSAGE_BODY_LIMIT);
-    } catch (error) {
-      await this._writeJson(response, this._bodyFailure(error, 'Malformed JSON request'));
-      return;
+      admitBody(request, limit, share);
+      const body = await readBody(request, { limit, idleMs: BODY_IDLE_MS, scheduler: this._scheduler, share });
+      return await use(body);
+    } finally {
+      share.release();
     }
-    const fields = readMessageRequest(body);
-    if (!fields) return this._writeJson(response, GatewayResponse.error('Malformed JSON request', 400));
-    if (fields.phone === '' || fields.message === '') {
-      return this._writeJson(response, GatewayResponse.error('phone and message are required', 400));
-    }
-    if (!this._gateway.isConnected) return this._writeJson(response, GatewayResponse.error('WhatsApp is not connected', 503));
-    const result = await this._gateway.sendText(fields.phone, fields.message);
-    return this._writeJson(response, this._sendAnswer(result, 'Message sent'));
   }
 
-  private async _handleSendDocument(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private _handleSendMessage(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    return this._withBody(request, MESSAGE_BODY_LIMIT, async (body) => {
+      const fields = readMessageRequest(body);
+      if (!fields) return this._writeJson(response, GatewayResponse.error('Malformed JSON request', 400));
+      if (fields.phone === '' || fields.message === '') {
+        return this._writeJson(response, GatewayResponse.error('phone and message are required', 400));
+      }
+      if (!this._gateway.isConnected) return this._writeJson(response, GatewayResponse.error('WhatsApp is not connected', 503));
+      // A client that has gone meanwhile gets nothing sent in its name.
+      if (clientGone(request)) throw new ClientGoneError();
+      const result = await this._gateway.sendText(fields.phone, fields.message);
+      this._writeJson(response, this._sendAnswer(result, 'Message sent'));
+    }).catch((error: unknown) => this._answerBodyFailure(response, error, 'Malformed JSON request'));
+  }
+
+  private _handleSendDocument(request: IncomingMessage, response: ServerResponse): void | Promise<void> {
     const header = request.headers['content-type'];
     const contentType = header === undefined ? null : parseContentType(header);
     if (contentType?.mediaType !== 'multipart/form-data') {
@@ -347,27 +433,32 @@ export class LocalServerService extends ChangeNotifier {
     }
     const boundary = contentType.parameters.get('boundary');
     if (!boundary) return this._writeJson(response, GatewayResponse.error('Missing multipart boundary', 400));
-    let form: DocumentForm;
-    try {
-      form = readDocumentForm(parseMultipart(await readBody(request, DOCUMENT_BODY_LIMIT), boundary));
-    } catch (error) {
-      await this._writeJson(response, this._bodyFailure(error, `Malformed multipart request: ${errorText(error)}`));
-      return;
-    }
-    if (!form.phone) return this._writeJson(response, GatewayResponse.error('phone field is required', 400));
-    const document = form.document;
-    if (!document || document.bytes.length === 0) {
-      return this._writeJson(response, GatewayResponse.error('document file is required', 400));
-    }
-    if (!this._gateway.isConnected) return this._writeJson(response, GatewayResponse.error('WhatsApp is not connected', 503));
-    const result = await this._gateway.sendDocumentBytes(form.phone, document.bytes, document.fileName, form.caption);
-    return this._writeJson(response, this._sendAnswer(result, 'Document sent'));
+    return this._withBody(request, DOCUMENT_BODY_LIMIT, async (body) => {
+      let form: DocumentForm;
+      try {
+        form = readDocumentForm(parseMultipart(body, boundary));
+      } catch (error) {
+        return this._writeJson(response, GatewayResponse.error(`Malformed multipart request: ${errorText(error)}`, 400));
+      }
+      if (!form.phone) return this._writeJson(response, GatewayResponse.error('phone field is required', 400));
+      const document = form.document;
+      if (!document || document.bytes.length === 0) {
+        return this._writeJson(response, GatewayResponse.error('document file is required', 400));
+      }
+      if (!this._gateway.isConnected) return this._writeJson(response, GatewayResponse.error('WhatsApp is not connected', 503));
+      if (clientGone(request)) throw new ClientGoneError();
+      const result = await this._gateway.sendDocumentBytes(form.phone, document.bytes, document.fileName, form.caption);
+      this._writeJson(response, this._sendAnswer(result, 'Document sent'));
+    }).catch((error: unknown) => this._answerBodyFailure(response, error, `Malformed multipart request: ${errorText(error)}`));
   }
 
-  private _bodyFailure(error: unknown, message: string): GatewayResponse {
-    return error instanceof BodyTooLargeError
-      ? GatewayResponse.error('Request body too large', 413)
-      : GatewayResponse.error(message, 400);
+  /** The answer to a body that could not be read; other failures go on to the request's failure path. */
+  private _answerBodyFailure(response: ServerResponse, error: unknown, malformed: string): void {
+    if (error instanceof BodyTooLargeError) return this._writeJson(response, GatewayResponse.error('Request body too large', 413));
+    if (error instanceof BodyBudgetError) return this._writeJson(response, GatewayResponse.error('Server busy', 503));
+    if (error instanceof BodyIdleError) return this._writeJson(response, GatewayResponse.error('Request timeout', 408));
+    if (error instanceof ClientGoneError || !isBodyReadFailure(error)) throw error;
+    this._writeJson(response, GatewayResponse.error(malformed, 400));
   }
 
   private _sendAnswer(result: GatewaySendResult, sent: string): GatewayResponse {

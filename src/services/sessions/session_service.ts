@@ -112,6 +112,8 @@ export class SessionService extends ChangeNotifier {
   private _unreadCounts: SessionMap<number> = new Map();
   private _notificationsEnabled: SessionMap<boolean> = new Map();
   private _connected: SessionMap<boolean> = new Map();
+  /** What this instance last asked its connected marker to say; null when unknown or its write failed. */
+  private _reported: boolean | null = null;
   private _pendingDestination: string | null = null;
 
   private constructor(
@@ -251,7 +253,16 @@ export class SessionService extends ChangeNotifier {
   }
 
   async reportActiveConnection(connected: boolean): Promise<void> {
-    await writeConnectedMarker(this._dirs, this.activeId, connected);
+    // The gateway reports on every change of its info; the file changes only with what it says.
+    if (this._reported === connected) return;
+    this._reported = connected;
+    try {
+      await writeConnectedMarker(this._dirs, this.activeId, connected);
+    } catch (error) {
+      // The next report writes it again.
+      if (this._reported === connected) this._reported = null;
+      throw error;
+    }
     this._connected = withEntry(this._connected, this.activeId, connected);
     this.notifyListeners();
   }

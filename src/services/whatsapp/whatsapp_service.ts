@@ -88,6 +88,11 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
   private _reconnectAttempts = 0;
   private _reconnectTimer: TimerHandle | null = null;
   private _backgrounded = false;
+  /**
+   * While the keep-alive service runs, a reconnect that falls due in the background goes ahead
+   * (with the background delays): a gateway whose owner closed the page must still recover.
+   */
+  reconnectsInBackground = false;
   private _backgroundedAt: Date | null = null;
   private _shutDown = false;
 
@@ -452,7 +457,7 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
   private _onReconnectTimer(): void {
     this._reconnectTimer = null;
     if (this._shutDown || this._connecting || this._userDisconnected || this.isConnected) return;
-    if (this._backgrounded) {
+    if (this._backgrounded && !this.reconnectsInBackground) {
       this._log.log('Reconnect deferred while app is backgrounded');
       this._scheduleReconnect();
       return;

@@ -10,6 +10,8 @@ import { OnboardingScreen } from '../screens/onboarding/onboarding_screen.js';
 import { createOrvaneTheme, resolveThemeMode } from '../theme/orvane_theme.js';
 import { SnackBarHost } from '../widgets/snack_bar.js';
 import { BrandedSplash } from './branded_splash.js';
+import { NotificationLayer } from './notification_layer/notification_layer.js';
+import type { TrayClient } from './notification_layer/tray_client.js';
 
 const DEFAULT_APP_NAME = 'Orvane';
 
@@ -42,7 +44,7 @@ function RootStack() {
   );
 }
 
-function AppElement() {
+function AppElement({ tray }: { readonly tray: TrayClient | null }) {
   const settings = useService('settings').snapshot;
   const language = appLanguageByName(settings?.language);
   const palette = settings?.colorPalette ?? 'green';
@@ -76,17 +78,18 @@ function AppElement() {
         {themeTransition}
         <SnackBarHost>
           <Navigator root={<RootStack />} />
+          {tray ? <NotificationLayer tray={tray} /> : null}
         </SnackBarHost>
       </ThemeProvider>
     </AppLanguageProvider>
   );
 }
 
-/** The app element, on the hub client that the entry point made. */
-export function OrvaneApp({ client }: { readonly client: HubClient }) {
+/** The app element, on the hub client (and the notification tray's client) that the entry point made. */
+export function OrvaneApp({ client, tray = null }: { readonly client: HubClient; readonly tray?: TrayClient | null }) {
   return (
     <HubClientContext.Provider value={client}>
-      <AppElement />
+      <AppElement tray={tray} />
     </HubClientContext.Provider>
   );
 }

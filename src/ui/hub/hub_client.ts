@@ -8,8 +8,10 @@ import {
   type ServiceName,
   type SnapshotOf,
   type StreamName,
+  type AppendableSnapshot,
   isUntimedCommand,
   parseServerMessage,
+  withAppended,
 } from '../../ui_hub/protocol.js';
 
 export class HubCommandError extends Error {
@@ -177,6 +179,14 @@ export class HubClient {
         this._snapshots.set(message.service, message.value);
         this._notify();
         return;
+      case 'append': {
+        const current = this._snapshots.get(message.service) as AppendableSnapshot | undefined;
+        // Appends follow a whole snapshot; without one there is nothing to add to.
+        if (!current || !Array.isArray(current.entries)) return;
+        this._snapshots.set(message.service, withAppended(current, message.entries, message.keep));
+        this._notify();
+        return;
+      }
       case 'event':
         for (const listener of [...(this._streamListeners.get(message.stream) ?? [])]) {
           try {

@@ -1,5 +1,6 @@
 // Shared pieces for the local API tests: a fake gateway, a fixed network and a service on a free port.
 import { GatewaySendResult } from '../../../src/models/gateway_records.js';
+import type { Scheduler } from '../../../src/platform/clock.js';
 import type { PlatformInterface } from '../../../src/platform/network_interfaces.js';
 import { LocalServerService, type LocalServerGateway } from '../../../src/services/local_server/local_server_service.js';
 import { LogService } from '../../../src/services/log_service.js';
@@ -42,12 +43,14 @@ export const wlan = (address: string): PlatformInterface[] => [
 ];
 
 export function makeServer(
-  options: { port?: number; interfaces?: () => Promise<PlatformInterface[]>; key?: () => string } = {},
+  options: { port?: number; interfaces?: () => Promise<PlatformInterface[]>; key?: () => string; scheduler?: Scheduler } = {},
 ) {
   const log = new LogService();
   const network = new NetworkService(log, options.interfaces ?? (() => Promise.resolve(wlan('192.168.1.23'))));
   const gateway = new FakeGateway();
-  const server = new LocalServerService(log, network, options.port ?? 0, gateway, { key: options.key ?? (() => API_KEY) });
+  const server = new LocalServerService(log, network, options.port ?? 0, gateway, { key: options.key ?? (() => API_KEY) }, {
+    scheduler: options.scheduler,
+  });
   return { log, gateway, server };
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
 } from '../../../src/services/sessions/session_service.js';
 import { chatDatabasePath, connectedMarkerPath, notificationsMarkerPath } from '../../../src/services/sessions/storage_paths.js';
 import { type HostCall, fakeHost } from '../../support/channel_pair.js';
+import { markerWritesSettled } from '../../../src/services/sessions/session_markers.js';
 import { ManualTime, settle } from '../../support/manual_time.js';
 import { makeTempHome } from '../../support/temp_home.js';
 
@@ -390,6 +391,21 @@ describe('SessionService', () => {
       await Promise.all(asked);
       expect(existsSync(connectedMarkerPath(dirs, 'slot_2'))).toBe(false);
       expect(service.isConnected('slot_2')).toBe(false);
+    });
+
+    it('writes the connected marker only when what it says changes', async () => {
+      const service = await load('slot_2');
+      await service.reportActiveConnection(true);
+      const path = connectedMarkerPath(dirs, 'slot_2');
+      const long = new Date(2020, 0, 1);
+      utimesSync(path, long, long);
+      for (let i = 0; i < 5; i++) await service.reportActiveConnection(true);
+      await markerWritesSettled();
+      expect(statSync(path).mtimeMs).toBe(long.getTime());
+      await service.reportActiveConnection(false);
+      expect(existsSync(path)).toBe(false);
+      await service.reportActiveConnection(true);
+      expect(readFileSync(path, 'utf8')).toBe('connected');
     });
 
     it('writes a known session\'s notification switch, last asked state winning, and ignores an unknown one', async () => {

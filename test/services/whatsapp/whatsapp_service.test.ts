@@ -292,7 +292,8 @@ describe('connection events', () => {
     await eventually(async () => (await fake().listenerCount('conn.main_loaded')) === 1, 'the connection listeners');
     await fake().fireConnectionEvent('main_loaded');
     await fake().fireConnectionEvent('main_ready');
-    await eventually(() => lines().includes('WA event: connected'), 'the events');
+    // The connect itself logged "connected" once already; wait for the events' own lines.
+    await eventually(() => lines().filter((line) => line === 'WA event: connected').length === 2, 'the events');
     expect(lines().slice(-2)).toEqual(['WA event: connecting', 'WA event: connected']);
     expect(gateway.info.status).toBe('connected');
   });
@@ -333,6 +334,22 @@ describe('connection events', () => {
     await eventually(() => lines().includes('Attempting reconnect #1 in 60s'), 'the first reconnect');
     fireTimer(scheduler, 60_000);
     expect(lines().slice(-2)).toEqual(['Reconnect deferred while app is backgrounded', 'Attempting reconnect #2 in 60s']);
+  });
+
+  it('while the keep-alive service runs, reconnects in the background after 60 seconds instead of deferring', async () => {
+    const scheduler = new ManualScheduler((ms) => ms >= 2_000);
+    const { gateway, lines, fake } = await startGateway({ authenticated: true }, { scheduler, timings: { connectTimeoutMs: 60_000 } });
+    await gateway.connect();
+    await eventually(async () => (await fake().listenerCount('conn.logout')) === 1, 'the connection listeners');
+    gateway.reconnectsInBackground = true;
+    gateway.onAppBackgrounded();
+    await fake().logout();
+    await eventually(() => lines().includes('Attempting reconnect #1 in 60s'), 'the first reconnect');
+    fireTimer(scheduler, 60_000);
+    // The logged-out page asks for a new pairing: the attempt itself is what counts here.
+    await eventually(() => lines().includes('Restoring WhatsApp session...'), 'the reconnect');
+    expect(lines()).not.toContain('Reconnect deferred while app is backgrounded');
+    await gateway.cancelConnect();
   });
 
   it('reports a crashed page as a drop and reconnects on the page opened in its place', async () => {
@@ -441,6 +458,8 @@ describe('dispose', () => {
     await eventually(() => gateway.info.status === 'waitingPairing', 'the QR phase');
     gateway.dispose();
     await connecting;
+    // The QR watch may be inside a page call when the attempt ends; it stops at that call's end.
+    await eventually(() => scheduler.waiting.length === 0, 'every timer cleared');
     await settle(100);
     const count = snapshots.length;
     const logged = lines().length;

@@ -45,6 +45,7 @@ beforeAll(async () => {
         { id: { fromMe: false, remote: MEDIA, id: 'A1' }, type: 'ptt', body: '', t: now - 450, media: { mimetype: 'audio/mpeg', base64: MP3.toString('base64') } },
       ],
       numbers: ['628999000111'],
+      contacts: [{ id: '628555000111@c.us', name: 'Dewi Lestari', isMyContact: true }],
     },
   });
   await rig.connect();
@@ -131,6 +132,26 @@ describe('the chat list', () => {
     const screen = rig.page.getByTestId('conversation-screen');
     await screen.getByText('628999000111@c.us').waitFor();
     await screen.getByRole('button', { name: 'Reload messages' }).waitFor();
+  }, 60_000);
+});
+
+describe('the new-chat sheet', () => {
+  it('finds a stored contact and opens its chat, also by its number typed', async () => {
+    await eventually(() => rig.contacts.contacts.some((c) => c.name === 'Dewi Lestari'), 'the synced contacts', 20_000);
+    await openWorkspace();
+    await rig.page.getByRole('button', { name: 'New message' }).click();
+    const sheet = rig.page.getByTestId('new-chat-sheet');
+    await sheet.getByRole('textbox', { name: 'Search contacts' }).fill('  DEWI ');
+    await sheet.getByText('Dewi Lestari').click();
+    const screen = rig.page.getByTestId('conversation-screen');
+    await screen.getByText('628555000111@c.us').waitFor();
+    expect(await screen.getByText('Dewi Lestari').count()).toBe(1);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await rig.page.getByRole('button', { name: 'New message' }).click();
+    await sheet.getByLabel('Destination number').fill('0855-5000-111');
+    await sheet.getByLabel('Destination number').press('Enter');
+    await screen.getByText('Dewi Lestari').waitFor();
   }, 60_000);
 });
 
@@ -310,6 +331,56 @@ describe('sending', () => {
     await expect.poll(() => composer(screen).inputValue()).toBe('Selamat pagi, ada yang bisa dibantu?');
     expect((await sentTexts()).length).toBe(before);
     await composer(screen).fill('');
+  }, 60_000);
+});
+
+describe('message actions while connected', () => {
+  it('copies a body, shows its info, forwards it and deletes it on this phone', async () => {
+    const screen = await openChat('Sari');
+    const incoming = screen.getByTestId('message-bubble').filter({ hasText: 'onerror' });
+    await incoming.click({ button: 'right' });
+    const actions = rig.page.getByTestId('message-actions');
+    expect(await actions.getByRole('button').allTextContents()).toEqual(['Copy', 'Reply', 'Reaction', 'Forward', 'Info', 'Delete for me']);
+    await actions.getByText('Copy').click();
+    await rig.page.getByText('Copied', { exact: true }).waitFor();
+    expect(await rig.page.evaluate(() => navigator.clipboard.readText())).toBe('<img src=x onerror=alert(1)> lihat (https://orvane.id/a).');
+
+    await incoming.click({ button: 'right' });
+    await actions.getByText('Info').click();
+    const info = rig.page.getByTestId('message-info');
+    expect((await info.innerText()).split('\n').map((line) => line.split(': ')[0])).toEqual(['Direction', 'Type', 'Status', 'Time', 'Message ID', 'Serialized']);
+    expect(await info.innerText()).toContain(`Serialized: false_${SARI}_S2`);
+    await rig.page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+    await incoming.click({ button: 'right' });
+    await actions.getByText('Forward').click();
+    await rig.page.getByTestId('forward-picker').getByText('Budi').click();
+    await rig.page.getByText('Forwarded to Budi').waitFor();
+    expect((await pageCalls('chat.forwardMessage')).map((args) => args.slice(0, 2))).toEqual([[BUDI, `false_${SARI}_S2`]]);
+
+    await incoming.click({ button: 'right' });
+    await actions.getByText('Delete for me').click();
+    await incoming.waitFor({ state: 'detached' });
+    expect(await rig.database.loadMessages(SARI).then((stored) => stored.some((m) => m.id === 'S2'))).toBe(false);
+  }, 60_000);
+
+  it('fills the location from the browser’s position, and says so when it is refused', async () => {
+    const context = rig.page.context();
+    await context.grantPermissions(['geolocation'], { origin: rig.harness.origin });
+    await context.setGeolocation({ latitude: -6.1753924, longitude: 106.8271528 });
+    const screen = await openChat('Sari');
+    await screen.getByRole('button', { name: 'Attach' }).click();
+    await rig.page.getByTestId('attachment-menu').getByText('Location').click();
+    const dialog = rig.page.getByRole('dialog').filter({ hasText: 'Send location' });
+    await dialog.getByRole('button', { name: 'Use current location' }).click();
+    await expect.poll(() => dialog.getByLabel('Latitude').inputValue()).toBe('-6.1753924');
+    expect(await dialog.getByLabel('Longitude').inputValue()).toBe('106.8271528');
+    await context.clearPermissions();
+    await dialog.getByLabel('Latitude').fill('1');
+    await dialog.getByRole('button', { name: 'Use current location' }).click();
+    await rig.page.getByText('Could not get location: Exception: Location permission was not granted').waitFor();
+    expect(await dialog.getByLabel('Latitude').inputValue()).toBe('1');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
 });
 

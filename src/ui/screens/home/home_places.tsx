@@ -14,12 +14,16 @@ import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_c
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
 import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
+import { BackgroundServiceCard } from '../../widgets/background_service/background_service_card.js';
+import { StorageIcon } from '../storage/storage_icons.js';
+import { StorageScreen } from '../storage/storage_screen.js';
+import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
+import { ConversationScreen } from '../conversation/conversation_screen.js';
+import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import { PlacePage } from './place_page.js';
 import type { ContactChatSource } from './contact_chat.js';
-import { ChatWorkspacePage } from '../chat_workspace/chat_workspace_page.js';
-import { ForumIcon } from '../../widgets/chat/chat_icons.js';
 import { ContactsCard } from '../../widgets/contacts_card/contacts_card.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
@@ -70,6 +74,13 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
   { place: 'gateway', order: 10, key: 'gatewayStatus', render: () => <GatewayStatusCard /> },
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
+  { place: 'gateway', order: 20, key: 'backgroundService', render: () => <BackgroundServiceCard /> },
+  {
+    place: 'gateway',
+    order: 50,
+    key: 'storage',
+    render: ({ navigator }) => <HomeEntryCard icon={<StorageIcon />} title={<Text text="Storage" />} onOpen={() => navigator.push((page) => <StorageScreen page={page} />)} />,
+  },
   {
     place: 'settings',
     order: 10,

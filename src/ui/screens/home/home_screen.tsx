@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { useService } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { BackgroundStatusLine } from '../../widgets/background_service/background_service_card.js';
 import { useHomeChatActions } from './home_actions.js';
 import { HOME_PLACE_WRAPPERS, type HomeContext, homeTabs, placeRows } from './home_places.js';
 
@@ -24,6 +25,7 @@ export function HomeScreen() {
           </Box>
         </Toolbar>
       </AppBar>
+      <BackgroundStatusLine />
       <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {homeTabs().map((tab) => {
           const cards = placeRows(tab).map((row) => <Fragment key={row.key}>{row.render(ctx)}</Fragment>);

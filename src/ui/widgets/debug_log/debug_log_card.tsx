@@ -1,3 +1,4 @@
+import { logText } from '../../../ui_hub/protocol.js';
 import { useService } from '../../hub/use_service.js';
 import { runDetached } from '../../run_detached.js';
 import { uiText } from '../../l10n/ui_text.js';
@@ -11,7 +12,7 @@ export function DebugLogCard() {
   const showSnackBar = useSnackBar();
   const copyText = useCopyText();
   if (!snapshot) return null;
-  const copy = (): Promise<void> => copyText(snapshot.asText, 'Log copied to clipboard', 'Could not copy the log');
+  const copy = (): Promise<void> => copyText(logText(snapshot), 'Log copied to clipboard', 'Could not copy the log');
   const clear = async (): Promise<void> => {
     try {
       await commands.clear();

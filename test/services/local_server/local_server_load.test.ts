@@ -1,0 +1,197 @@
+// The local API under what real clients and networks do: pipelining, resets, silent and slow
+// bodies, and many bodies at once.
+import { readdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GatewaySendResult } from '../../../src/models/gateway_records.js';
+import type { Scheduler } from '../../../src/platform/clock.js';
+import { BODY_BUDGET_BYTES, DOCUMENT_BODY_LIMIT } from '../../../src/services/local_server/local_server_service.js';
+import { ManualTime } from '../../support/manual_time.js';
+import { openRaw, rawRequest } from '../../support/raw_http.js';
+import { waitUntil } from '../../support/wait.js';
+import { API_KEY, type FakeGateway, lines, makeServer } from './local_server_fakes.js';
+
+const KEY = { 'X-API-Key': API_KEY };
+const STATUS = '{"success":true,"app":"Orvane","server":"running","whatsapp":"connected","phone":"628111222333"}';
+const SENT = '{"success":true,"message":"Message sent"}';
+const UNAUTHORIZED = '{"success":false,"error":"Unauthorized"}';
+const message = (n: number) => JSON.stringify({ phone: '628123456789', message: `message ${n}` });
+
+let time: ManualTime;
+// Counts the body timers armed, so a test knows the server has taken the bytes it wrote.
+let armed = 0;
+let rig: ReturnType<typeof makeServer>;
+let port = 0;
+
+beforeEach(async () => {
+  time = new ManualTime();
+  armed = 0;
+  const scheduler: Scheduler = {
+    setTimeout: (fn, ms) => {
+      armed++;
+      return time.setTimeout(fn, ms);
+    },
+    setInterval: (fn, ms) => time.setInterval(fn, ms),
+    delay: (ms, signal) => time.delay(ms, signal),
+  };
+  rig = makeServer({ scheduler });
+  await rig.server.start();
+  port = rig.server.port;
+});
+afterEach(() => rig.server.dispose());
+
+const openFds = (): number => readdirSync('/proc/self/fd').length;
+
+/** Sends wait for the test to let them through, one by one. */
+function gateSends(gateway: FakeGateway): () => void {
+  const waiting: (() => void)[] = [];
+  gateway.sendText = (to, text) => {
+    gateway.texts.push({ to, text });
+    return new Promise((resolve) => waiting.push(() => resolve(GatewaySendResult.ok())));
+  };
+  return () => waiting.splice(0).forEach((release) => release());
+}
+
+describe('pipelined requests', () => {
+  it.each([
+    [3, true],
+    [10, true],
+    [3, false],
+    [10, false],
+  ])('%i requests written at once, key given %s, are answered in order, each in full', async (count, withKey) => {
+    const connection = await openRaw(port);
+    const requests = Array.from({ length: count }, (_, i) =>
+      i % 2 === 0 ? rawRequest('GET', '/status', withKey ? KEY : {}) : rawRequest('POST', '/send-message', { ...(withKey ? KEY : {}), 'Content-Type': 'application/json' }, message(i)),
+    );
+    await connection.write(requests.join(''));
+    const answers = await connection.responses(count);
+    expect(answers.map((a) => [a.status, a.body])).toEqual(
+      Array.from({ length: count }, (_, i) => (withKey ? [200, i % 2 === 0 ? STATUS : SENT] : [401, UNAUTHORIZED])),
+    );
+    // Sends went out in the order they were asked.
+    expect(rig.gateway.texts.map((t) => t.text)).toEqual(withKey ? Array.from({ length: count }, (_, i) => i).filter((i) => i % 2 === 1).map((i) => `message ${i}`) : []);
+    expect(lines(rig.log).filter((line) => line.includes('Client disconnected'))).toEqual([]);
+    connection.socket.end();
+    await connection.closed;
+  });
+
+  it('a client that resets mid-pipeline leaves no descriptor open and nothing more is sent for it', async () => {
+    const release = gateSends(rig.gateway);
+    const before = openFds();
+    const connection = await openRaw(port);
+    const send = (i: number) => rawRequest('POST', '/send-message', { ...KEY, 'Content-Type': 'application/json' }, message(i));
+    await connection.write(send(1) + send(2) + send(3));
+    await waitUntil(() => expect(rig.gateway.texts).toHaveLength(1));
+    connection.socket.resetAndDestroy();
+    await connection.closed;
+    await waitUntil(() => expect(openFds()).toBeLessThanOrEqual(before));
+    release();
+    await waitUntil(() => expect(lines(rig.log)).toContain('warning: Client disconnected before response'));
+    // Only the send under way when the client went was made; the two behind it never started.
+    expect(rig.gateway.texts.map((t) => t.text)).toEqual(['message 1']);
+    expect(openFds()).toBeLessThanOrEqual(before);
+  });
+});
+
+describe('slow and silent bodies', () => {
+  it('answers a body silent for 60 s with 408 and closes the connection, sending nothing', async () => {
+    const connection = await openRaw(port);
+    const body = message(1);
+    await connection.write(rawRequest('POST', '/send-message', { ...KEY, 'Content-Length': body.length }).concat(body.slice(0, 10)));
+    await waitUntil(() => expect(armed).toBe(2));
+    await time.advance(59_000);
+    // A byte restarts the wait.
+    await connection.write(body.slice(10, 20));
+    await waitUntil(() => expect(armed).toBe(3));
+    await time.advance(59_000);
+    await time.advance(2_000);
+    const [answer] = await connection.responses(1);
+    expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([408, '{"success":false,"error":"Request timeout"}', 'close']);
+    await connection.closed;
+    expect(rig.gateway.texts).toEqual([]);
+  });
+
+  it('takes a body trickled over six minutes and sends it once', async () => {
+    const connection = await openRaw(port);
+    const body = message(7);
+    const pieces = 12;
+    const size = Math.ceil(body.length / pieces);
+    await connection.write(rawRequest('POST', '/send-message', { ...KEY, 'Content-Length': body.length }));
+    for (let i = 0; i < pieces; i++) {
+      await time.advance(30_000);
+      await connection.write(body.slice(i * size, (i + 1) * size));
+      if (i < pieces - 1) await waitUntil(() => expect(armed).toBe(i + 2));
+    }
+    const [answer] = await connection.responses(1);
+    expect([answer?.status, answer?.body]).toEqual([200, SENT]);
+    expect(rig.gateway.texts).toEqual([{ to: '628123456789', text: 'message 7' }]);
+  });
+});
+
+describe('bodies at once', () => {
+  const MiB = 1024 * 1024;
+  const BUSY = '{"success":false,"error":"Server busy"}';
+  const documentHead = (length: number, chunked = false) =>
+    rawRequest('POST', '/send-document', {
+      ...KEY,
+      'Content-Type': 'multipart/form-data; boundary=XyZ',
+      ...(chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': length }),
+    });
+  const smallDocument = (i: number) =>
+    [
+      '--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n628123456789\r\n',
+      `--XyZ\r\nContent-Disposition: form-data; name="file"; filename="d${i}.pdf"\r\n\r\n%PDF-${i}\r\n`,
+      '--XyZ--\r\n',
+    ].join('');
+
+  async function twoLargeHeld() {
+    const held = await Promise.all([openRaw(port), openRaw(port)]);
+    for (const connection of held) await connection.write(documentHead(100 * MiB));
+    await waitUntil(() => expect(lines(rig.log).filter((l) => l === 'info: POST /send-document').length).toBeGreaterThanOrEqual(2));
+    return held;
+  }
+
+  it('refuses the third of three 100 MiB bodies at once with 503 before its body, while small documents still pass', async () => {
+    expect(3 * 100 * MiB).toBeGreaterThan(BODY_BUDGET_BYTES);
+    expect(DOCUMENT_BODY_LIMIT).toBe(100 * MiB);
+    const held = await twoLargeHeld();
+    const third = await openRaw(port);
+    await third.write(documentHead(100 * MiB));
+    const [busy] = await third.responses(1);
+    expect([busy?.status, busy?.body, busy?.headers.get('connection')]).toEqual([503, BUSY, 'close']);
+
+    const small = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const connection = await openRaw(port);
+        const body = smallDocument(i);
+        await connection.write(documentHead(body.length) + body);
+        const [answer] = await connection.responses(1);
+        connection.socket.end();
+        return answer?.status;
+      }),
+    );
+    expect(small).toEqual(Array.from({ length: 50 }, () => 200));
+    expect(rig.gateway.documents).toHaveLength(50);
+
+    // A chunked body is counted as it comes: it is refused once its bytes would pass what is left.
+    const chunked = await openRaw(port);
+    await chunked.write(documentHead(0, true));
+    const piece = Buffer.alloc(4 * MiB, 0x61);
+    let answered = false;
+    const answer = chunked.responses(1).finally(() => (answered = true));
+    for (let sent = 0; !answered && sent < 80 * MiB; sent += piece.length) {
+      await chunked.write(Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')])).catch(() => undefined);
+    }
+    expect((await answer).map((a) => [a.status, a.body])).toEqual([[503, BUSY]]);
+
+    // What the gone bodies held is given back.
+    for (const connection of held) connection.socket.destroy();
+    await Promise.all(held.map((c) => c.closed));
+    await waitUntil(() => expect(lines(rig.log).filter((l) => l === 'warning: Client disconnected before response')).toHaveLength(2));
+    rig.log.clear();
+    const again = await twoLargeHeld();
+    const refused = await openRaw(port);
+    await refused.write(documentHead(100 * MiB));
+    expect((await refused.responses(1))[0]?.status).toBe(503);
+    for (const connection of again) connection.socket.destroy();
+  });
+});
