@@ -149,6 +149,10 @@ describe('the contacts card', () => {
     await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining('Budi')]);
     await card.getByLabel('Search name or number').fill('JUMAT');
     await expect.poll(() => rows.count()).toBe(1);
+    await rows.getByRole('button', { name: 'Open conversation' }).click();
+    const conversation = rig.page.getByTestId('conversation-screen');
+    await conversation.getByText('628111222333@c.us').waitFor();
+    await conversation.getByText('Budi', { exact: true }).waitFor();
   }, 60_000);
 
   it('disables the sync button while a sync runs', async () => {

@@ -45,7 +45,7 @@ export interface HomeContext {
 
 /** The page a chat opens on; the chat workspace puts its conversation screen here. */
 export type ConversationPage = (chat: LiveChatChatWire, page: PageHandle) => ReactNode;
-export const CONVERSATION_PAGE: ConversationPage | null = null;
+export const CONVERSATION_PAGE: ConversationPage | null = (chat, page) => <ConversationScreen page={page} chat={chat} />;
 
 export interface HomePlaceRow {
   readonly place: HomePlace;
