@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateUiText } from '../../../src/l10n/localized_text.js';
 import { type GatewayChatMessage, MessageAck } from '../../../src/models/gateway_records.js';
+import { BroadcastStream } from '../../../src/platform/broadcast_stream.js';
+import { noLocalNotifications } from '../../../src/platform/local_notifications.js';
+import { NotificationService } from '../../../src/services/notifications/notification_service.js';
+import { publishNotifications } from '../../../src/ui_hub/services/notifications_publication.js';
 import { eventually } from '../../fixtures/whatsapp_web/harness.js';
 import { type LiveChatUiRig, startLiveChatUiRig } from '../../support/live_chat_ui_rig.js';
 
@@ -37,6 +41,7 @@ function stored(chatId: string, id: string, body: string, fromMe: boolean, atMs:
 }
 
 let rig: LiveChatUiRig;
+let notifications: NotificationService;
 
 beforeAll(async () => {
   rig = await startLiveChatUiRig({
@@ -84,6 +89,13 @@ beforeAll(async () => {
   await rig.database.upsertMessages(Array.from({ length: 205 }, (_, i) => stored('628999000111@c.us', `S${i}`, `terkirim ${i}`, true, base - 10_000_000 + i * 1000)));
   await rig.database.upsertChats([{ jid: HIDDEN_GROUP, name: 'Grup Arsip', lastMessage: '', lastActivity: null, unreadCount: 0, isGroup: true, lastFromMe: false, lastAck: MessageAck.unknown }]);
   await rig.database.upsertMessages([stored(HIDDEN_GROUP, 'G1', 'kunci gudang tersembunyi', false, base - 20_000_000)]);
+  notifications = new NotificationService({ contacts: [] }, { incomingMessages: new BroadcastStream() }, rig.liveChat, rig.instance.log, 'slot_1', {
+    dirs: rig.harness.dirs,
+    notifications: noLocalNotifications,
+    preferences: rig.harness.prefs,
+  });
+  await notifications.initialize();
+  publishNotifications(rig.instance.hub!, notifications);
   await rig.connect();
   await eventually(() => rig.liveChat.chats.length >= 2 && rig.contacts.contacts.length === 3, 'the chat list and the contacts', 20_000);
   // The live chat holds all 120 messages of the archive; then WhatsApp Web lets the oldest 40 go.
@@ -98,6 +110,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  notifications?.dispose();
   await rig?.close();
 });
 
@@ -223,6 +236,12 @@ describe('the chat details', () => {
     const sheet = rig.page.getByTestId('chat-details-sheet');
     await sheet.getByText('WhatsApp account').waitFor();
     expect(await sheet.getByTestId('counter-Chats').innerText()).toContain('120');
+    const mute = sheet.getByTestId('mute-switch');
+    await mute.getByText('Enabled for this chat').waitFor();
+    await mute.getByRole('switch', { name: 'Notifications' }).click();
+    await mute.getByText('Muted for this chat').waitFor();
+    await expect.poll(() => notifications.isMuted(ARSIP)).toBe(true);
+    expect(await mute.getByRole('switch').isChecked()).toBe(false);
     await sheet.getByTestId('counter-Docs').click();
     await rig.page.getByTestId('chat-content-sheet').getByText('No documents found.').waitFor();
   }, 60_000);

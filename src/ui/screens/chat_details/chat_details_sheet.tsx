@@ -1,12 +1,13 @@
 // The chat details sheet: picture, name, kind, about, the group's members, the four content
 // counters and the chat's id. It closes with a message id to jump to, or with nothing.
-import { Avatar, Box, ButtonBase, Chip, CircularProgress, Divider, Drawer, List, ListItem, ListItemAvatar, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Avatar, Box, ButtonBase, Chip, CircularProgress, Divider, Drawer, List, ListItem, ListItemAvatar, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useService } from '../../hub/use_service.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { uiText } from '../../l10n/ui_text.js';
+import { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { ChatDetailsWire, GroupDetailsWire, LiveChatChatWire } from '../../../ui_hub/protocol.js';
-import { ChatIcon, FileIcon, GroupIcon, PersonIcon } from '../../widgets/chat/chat_icons.js';
+import { ChatIcon, FileIcon, GroupIcon, NotificationsIcon, PersonIcon } from '../../widgets/chat/chat_icons.js';
 import { ChevronRightIcon, LinkIcon } from '../../widgets/icons.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { ChatContentSheet } from './chat_content_sheet.js';
@@ -120,6 +121,7 @@ function DetailsBody({ chat, details, onOpen, onMembers }: { readonly chat: Live
           </ButtonBase>
         ))}
       </Box>
+      <MuteSwitch chatId={chat.jid} />
       <ListItem disableGutters>
         <ListItemIcon>
           <FingerprintIcon />
@@ -128,6 +130,35 @@ function DetailsBody({ chat, details, onOpen, onMembers }: { readonly chat: Live
       </ListItem>
       <Text text="Counts use messages currently available in the WhatsApp Web store." variant="caption" sx={{ color: 'text.secondary' }} />
     </Box>
+  );
+}
+
+/** The chat's notifications; shown once the notification service is on the hub. */
+function MuteSwitch({ chatId }: { readonly chatId: string }) {
+  const notifications = useService('notifications');
+  const { translateUiText } = useAppLanguage();
+  const [muted, setMuted] = useState<boolean | null>(null);
+  const isShown = useIsShown();
+  const snapshot = notifications.snapshot;
+  if (!snapshot) return null;
+  // What was just switched shows at once; the snapshot follows.
+  const isMuted = muted ?? snapshot.mutedChats.includes(chatId);
+  const change = (mute: boolean): void => {
+    setMuted(mute);
+    notifications.commands
+      .setMuted({ chatId, muted: mute })
+      .catch((error: unknown) => console.error('Muting the chat failed:', error))
+      .finally(() => {
+        if (isShown()) setMuted(null);
+      });
+  };
+  return (
+    <ListItem disableGutters data-testid="mute-switch" secondaryAction={<Switch edge="end" checked={!isMuted} onChange={(event) => change(!event.target.checked)} slotProps={{ input: { 'aria-label': translateUiText('Notifications') } }} />}>
+      <ListItemIcon>
+        <NotificationsIcon />
+      </ListItemIcon>
+      <ListItemText primary={<Text text="Notifications" />} secondary={<Text text={isMuted ? 'Muted for this chat' : 'Enabled for this chat'} />} />
+    </ListItem>
   );
 }
 
