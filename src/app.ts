@@ -366,6 +366,7 @@ export class OrvaneAppRoot {
         dirs: this.dirs,
         log: this.log,
         settings: this.settings,
+        queueSettings: { settings: this.settings, queue: this.pendingMessages },
         tour: this.tour,
         didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
         channel: this.channel,

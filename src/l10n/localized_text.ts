@@ -400,6 +400,16 @@ export const UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   idKey('Pemanasan akun (warm-up)', 'Account warm-up period'),
   idKey('Batas naik otomatis dalam tiga tahap selama masa pemanasan.', 'The limit rises automatically in three stages during the warm-up period.'),
   idKey('Tahap 1 memakai batas dasar, tahap 2 maksimal 2×, dan tahap 3 maksimal 3× tanpa melewati batas harian normal.', 'Stage 1 uses the base limit, stage 2 at most 2×, and stage 3 at most 3×, without exceeding the normal daily limit.'),
+  idKey('Konfirmasi persetujuan penerima wajib dicentang.', 'Confirming the recipients\' consent is required.'),
+  idKey('Token integrasi wajib diisi.', 'The integration token is required.'),
+  idKey('Batas harian harus 1–500.', 'The daily limit must be 1–500.'),
+  idKey('Jeda setiap pesan minimal 30 detik.', 'The delay between messages must be at least 30 seconds.'),
+  idKey('Batas gagal beruntun minimal 1.', 'The consecutive failure limit must be at least 1.'),
+  idKey('Buka Konfigurasi dan konfirmasi bahwa penerima sudah memberikan izin.', 'Open Configuration and confirm that the recipients have given their permission.'),
+  idKey('Disarankan 1–2', 'Recommended 1–2'),
+  idKey('Disarankan minimal 5 menit', 'Recommended at least 5 minutes'),
+  idKey('menit', 'minutes'),
+  idKey('Semakin banyak pesan atau semakin cepat interval, semakin tinggi risiko akun WhatsApp dibatasi atau diblokir.', 'The more messages or the shorter the interval, the higher the risk that the WhatsApp account is restricted or blocked.'),
   idKey('Durasi pemanasan', 'Warm-up duration'),
   idKey('hari', 'days'),
   idKey('Batas selama pemanasan/hari', 'Limit during warm-up/day'),
@@ -663,7 +673,8 @@ const EN_RULES: readonly RewriteRule[] = [
   {
     applies: (text) => text.startsWith('Respons server · HTTP '),
     rewrite: (text) => replaceFirst(text, 'Respons server', 'Server response'),
-  },
+  },  // A failed owner action: the fixed prefix changes, the error's own text stays.
+  prefixRule('Terjadi kesalahan: ', 'An error occurred: '),
 ];
 
 function rulesFor(languageCode: string): readonly RewriteRule[] {

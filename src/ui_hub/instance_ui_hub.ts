@@ -5,6 +5,7 @@ import type { TourStateService } from '../services/tour_state_service.js';
 import { sessionFileRoots } from './file_route.js';
 import type { AppLifecycleState } from './service_hub.js';
 import { publishLog } from './services/log_publication.js';
+import type { QueueSettingsSource } from './services/queue_settings_publication.js';
 import { type PublishedSettings, publishSettings } from './services/settings_publication.js';
 import { publishTour } from './services/tour_publication.js';
 import { UiHub } from './ui_hub.js';
@@ -17,6 +18,8 @@ export interface InstanceUiHubOptions {
   readonly dirs: AppDirs;
   readonly log: LogService;
   readonly settings: PublishedSettings;
+  /** The server queue's settings and bridge, published with the settings. */
+  readonly queueSettings?: QueueSettingsSource;
   readonly tour: TourStateService;
   readonly didChangeAppLifecycleState: (state: AppLifecycleState) => void;
   /** The method channel to the host. */
@@ -36,7 +39,7 @@ export async function startInstanceUiHub(options: InstanceUiHubOptions): Promise
     report: (line) => options.log.error(line),
   });
   publishLog(hub, options.log);
-  publishSettings(hub, options.settings);
+  publishSettings(hub, options.settings, options.queueSettings ?? null);
   publishTour(hub, options.tour);
   try {
     const registration = await hub.start();

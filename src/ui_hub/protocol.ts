@@ -15,6 +15,7 @@ import type { GatewayStatus } from '../models/gateway_status.js';
 import type { AutoReplyRuleJson, SafetySettings } from '../models/auto_reply_rules.js';
 import type { StorageKind } from '../models/storage_kind.js';
 import type { PendingBridgeState, PendingQueueMessageJson, QueueHealth } from '../models/pending_queue_records.js';
+import type { QueueConfigurationForm } from '../models/queue_configuration.js';
 
 export const HUB_SOCKET_PATH = '/ws';
 export const HUB_UPLOAD_PATH = '/upload';
@@ -77,6 +78,32 @@ export interface SettingsSnapshot {
   readonly customAppName: string;
   readonly autoStart: boolean;
   readonly showMenuLabels: boolean;
+  /** The session's server queue and webhook settings; null where the instance publishes none. */
+  readonly queue: QueueSettingsSnapshot | null;
+}
+
+/** What the queue card and screen read of the settings: of the tokens only whether each is set. */
+export interface QueueSettingsSnapshot {
+  readonly pendingIntegrationEnabled: boolean;
+  readonly pendingUseApiKeyAuth: boolean;
+  readonly hasPendingUrl: boolean;
+  readonly hasIntegrationToken: boolean;
+  readonly pendingSafetyAcknowledged: boolean;
+  readonly pendingScheduleEnabled: boolean;
+  readonly pendingScheduleStartMinute: number;
+  readonly pendingScheduleEndMinute: number;
+  readonly pendingMessagesPerInterval: number;
+  readonly pendingSendIntervalMinutes: number;
+  readonly webhookEnabled: boolean;
+  readonly webhookIncoming: boolean;
+  readonly webhookOutgoing: boolean;
+  readonly hasWebhookToken: boolean;
+}
+
+/** The configuration sheet's working copy as it opens, both tokens in it, and the blacklist it starts from. */
+export interface QueueConfigurationWire {
+  readonly form: QueueConfigurationForm;
+  readonly blacklist: readonly string[];
 }
 
 /** The local API server. Its key is never here: the UI asks for it when the owner reveals or copies it. */
@@ -511,6 +538,12 @@ export interface HubServiceMap {
       setCustomAppName: Setter<string>;
       setAutoStart: Setter<boolean>;
       setShowMenuLabels: Setter<boolean>;
+      /** Refused while turning on without a token or the owner's consent. */
+      setPendingIntegrationEnabled: Setter<boolean>;
+      /** Answered only to this command: it carries both tokens. */
+      queueConfiguration: Command<null, QueueConfigurationWire>;
+      /** Checks the form again, saves both configurations and applies them; `openedBlacklist` is what the sheet opened with. */
+      saveQueueConfiguration: Command<{ readonly form: QueueConfigurationForm; readonly openedBlacklist: string[] }, null>;
     };
   };
   localServer: {

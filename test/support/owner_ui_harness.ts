@@ -16,6 +16,8 @@ import { IpCandidate, NetworkService } from '../../src/services/network_service.
 import { TourStateService } from '../../src/services/tour_state_service.js';
 import { startInstanceUiHub } from '../../src/ui_hub/instance_ui_hub.js';
 import type { AppLifecycleState } from '../../src/ui_hub/service_hub.js';
+import type { QueueSettingsSource } from '../../src/ui_hub/services/queue_settings_publication.js';
+import type { PublishedSettings } from '../../src/ui_hub/services/settings_publication.js';
 import { publishLocalServer } from '../../src/ui_hub/services/local_server_publication.js';
 import { type PublishedWhatsApp, publishWhatsApp } from '../../src/ui_hub/services/whatsapp_publication.js';
 import type { UiHub } from '../../src/ui_hub/ui_hub.js';
@@ -131,10 +133,18 @@ export class OwnerUiHarness {
     return new URL(this.door.ownerUrl).searchParams.get('token') ?? '';
   }
 
-  /** Starts an instance's hub and makes its session current; its gateway is an in-memory one unless made here. */
+  /**
+   * Starts an instance's hub and makes its session current; its gateway is an in-memory one unless
+   * made here, and its settings the in-memory ones unless given (with the queue's, when they are).
+   */
   async startInstance(
     sessionId: string,
-    options: { gateway?: (log: LogService) => HarnessGateway; onLifecycle?: (state: AppLifecycleState) => void } = {},
+    options: {
+      gateway?: (log: LogService) => HarnessGateway;
+      onLifecycle?: (state: AppLifecycleState) => void;
+      settings?: PublishedSettings;
+      queueSettings?: QueueSettingsSource;
+    } = {},
   ): Promise<HarnessInstance> {
     const apiKeys = new ApiKeyService(new CredentialStore(this.prefs, this.dirs.keysDir), checkSessionId(sessionId), {});
     const instance = new HarnessInstance(new TourStateService(this.prefs), apiKeys, options.gateway ?? (() => new FakeConnectionGateway()));
@@ -143,7 +153,8 @@ export class OwnerUiHarness {
       sessionId,
       dirs: this.dirs,
       log: instance.log,
-      settings: instance.settings,
+      settings: options.settings ?? instance.settings,
+      ...(options.queueSettings ? { queueSettings: options.queueSettings } : {}),
       tour: instance.tour,
       didChangeAppLifecycleState: (state) => {
         instance.lifecycle.push(state);

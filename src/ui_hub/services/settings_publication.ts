@@ -4,6 +4,7 @@ import type { SettingsService } from '../../services/settings/settings_service.j
 import { bool, fields, oneOf, text } from '../arg_checks.js';
 import type { SettingsSnapshot } from '../protocol.js';
 import { type ServiceHub, command } from '../service_hub.js';
+import { type QueueSettingsSource, queueSettingsCommands, queueSettingsSnapshot } from './queue_settings_publication.js';
 
 /** The part of the settings service that the owner UI reads and changes. */
 export type PublishedSettings = Pick<
@@ -24,7 +25,7 @@ export type PublishedSettings = Pick<
   | 'setShowMenuLabels'
 >;
 
-export function settingsSnapshot(settings: PublishedSettings): SettingsSnapshot {
+export function settingsSnapshot(settings: PublishedSettings, queue: QueueSettingsSource | null = null): SettingsSnapshot {
   return {
     themePreference: settings.themePreference,
     language: settings.language,
@@ -32,13 +33,15 @@ export function settingsSnapshot(settings: PublishedSettings): SettingsSnapshot 
     customAppName: settings.customAppName,
     autoStart: settings.autoStart,
     showMenuLabels: settings.showMenuLabels,
+    queue: queue && queueSettingsSnapshot(queue.settings),
   };
 }
 
-export function publishSettings(hub: ServiceHub, settings: PublishedSettings): void {
+/** The app's settings; with a queue source also the session's server queue and webhook settings. */
+export function publishSettings(hub: ServiceHub, settings: PublishedSettings, queue: QueueSettingsSource | null = null): void {
   hub.publish('settings', {
     notifiers: [settings],
-    snapshot: () => settingsSnapshot(settings),
+    snapshot: () => settingsSnapshot(settings, queue),
     commands: {
       setThemePreference: command(fields({ value: oneOf(APP_THEME_PREFERENCES) }), async ({ value }) => {
         await settings.setThemePreference(value);
@@ -64,6 +67,7 @@ export function publishSettings(hub: ServiceHub, settings: PublishedSettings): v
         await settings.setShowMenuLabels(value);
         return null;
       }),
+      ...queueSettingsCommands(queue),
     },
   });
 }

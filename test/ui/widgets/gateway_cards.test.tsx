@@ -37,7 +37,7 @@ const server = (status: GatewayStatus, changes: Partial<LocalServerSnapshot> = {
   ...changes,
 });
 
-const settings = (autoStart = false): SettingsSnapshot => ({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Orvane', autoStart, showMenuLabels: true });
+const settings = (autoStart = false): SettingsSnapshot => ({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Orvane', autoStart, showMenuLabels: true, queue: null });
 
 function showCards(localServer: LocalServerSnapshot, options: { autoStart?: boolean; language?: 'en' | 'id' } = {}) {
   const hub = new FakeHub({ localServer, settings: settings(options.autoStart) });

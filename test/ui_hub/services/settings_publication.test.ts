@@ -33,7 +33,7 @@ describe('the settings service on the hub', () => {
 
   it('shows what was stored and stores what the page sets', async () => {
     const page = openHubPage(hub);
-    expect(page.snapshot('settings')).toEqual({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Toko Maju', autoStart: false, showMenuLabels: true });
+    expect(page.snapshot('settings')).toEqual({ themePreference: 'system', language: 'en', colorPalette: 'green', customAppName: 'Toko Maju', autoStart: false, showMenuLabels: true, queue: null });
     for (const [method, value] of [
       ['setLanguage', 'id'],
       ['setThemePreference', 'dark'],
@@ -45,7 +45,7 @@ describe('the settings service on the hub', () => {
       expect(await page.call('settings', method, { value })).toMatchObject({ ok: true });
     }
     await nextTurn();
-    expect(page.snapshot('settings')).toEqual({ themePreference: 'dark', language: 'id', colorPalette: 'rose', customAppName: 'Warung', autoStart: true, showMenuLabels: false });
+    expect(page.snapshot('settings')).toEqual({ themePreference: 'dark', language: 'id', colorPalette: 'rose', customAppName: 'Warung', autoStart: true, showMenuLabels: false, queue: null });
     expect([prefs.getString('app_language'), prefs.getString('app_theme'), prefs.getString('app_color_palette'), prefs.getString('custom_app_name'), prefs.getBool('auto_start'), prefs.getBool('show_menu_labels')]).toEqual([
       'id',
       'dark',

@@ -4,6 +4,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { AutoStoriesIcon, CampaignIcon, CloudSyncIcon, ForumIcon, GroupIcon, ReplyIcon } from '../../widgets/chat/chat_icons.js';
 import { LiveChatScreen } from '../live_chat/live_chat_screen.js';
 import { WhatsAppContentScreen } from '../whatsapp_content/whatsapp_content_screen.js';
+import { PendingMessagesScreen } from './pending_messages_screen.js';
 
 /** What the workspace's host hands to its tabs: the home's rows of a place, already in order. */
 export interface WorkspaceContext {
@@ -24,7 +25,7 @@ export const WORKSPACE_TABS: readonly WorkspaceTab[] = [
   { key: 'groups', label: ['Grup', 'Groups'], icon: GroupIcon, page: () => <WhatsAppContentScreen type="groups" /> },
   { key: 'stories', label: ['Status', 'Stories'], icon: AutoStoriesIcon, page: () => <WhatsAppContentScreen type="stories" /> },
   { key: 'channels', label: ['Saluran', 'Channels'], icon: CampaignIcon, page: () => <WhatsAppContentScreen type="channels" /> },
-  { key: 'queue', label: ['Antrean', 'Queue'], icon: CloudSyncIcon, page: () => null },
+  { key: 'queue', label: ['Antrean', 'Queue'], icon: CloudSyncIcon, page: () => <PendingMessagesScreen /> },
   {
     key: 'autoReply',
     label: ['Balasan Otomatis', 'Auto Reply'],

@@ -7,7 +7,7 @@ import { useService } from '../../hub/use_service.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { runDetached } from '../../run_detached.js';
 import type { LiveChatChatWire } from '../../../ui_hub/protocol.js';
-import { EditIcon, ForumIcon, SearchIcon } from '../../widgets/chat/chat_icons.js';
+import { EditIcon, ForumIcon, NotificationsIcon, SearchIcon } from '../../widgets/chat/chat_icons.js';
 import { RefreshIcon } from '../../widgets/icons.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { openConversation } from '../conversation/open_conversation.js';
@@ -15,6 +15,7 @@ import { ChatTile } from './chat_tile.js';
 import { ManageSearchIcon } from '../message_search/search_icons.js';
 import { MessageSearchScreen } from '../message_search/message_search_screen.js';
 import { CHAT_PAGE_SIZE, chatListFooter, keptChats } from './chat_list_rules.js';
+import { ChatNotificationDialog } from './chat_notification_dialog.js';
 import { NewChatSheet } from './new_chat_sheet.js';
 
 /** The live chat list: a header with search, the chats a page at a time, and the new-message button. */
@@ -26,6 +27,7 @@ export function LiveChatScreen() {
   const [search, setSearch] = useState('');
   const [visibleCount, setVisibleCount] = useState(CHAT_PAGE_SIZE);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
   const snapshot = liveChat.snapshot;
   const loading = snapshot?.loadingChats ?? false;
   const kept = keptChats(snapshot?.chats ?? [], search.trim());
@@ -48,6 +50,11 @@ export function LiveChatScreen() {
             <Tooltip title={translateUiText('Search messages')}>
               <IconButton aria-label={translateUiText('Search messages')} onClick={() => navigator.push((page) => <MessageSearchScreen page={page} />)}>
                 <ManageSearchIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={translateUiText('Notification settings')}>
+              <IconButton aria-label={translateUiText('Notification settings')} onClick={() => setNotificationsOpen(true)}>
+                <NotificationsIcon />
               </IconButton>
             </Tooltip>
             <Tooltip title={translateUiText('Refresh chats')}>
@@ -89,6 +96,7 @@ export function LiveChatScreen() {
         </Fab>
       </Tooltip>
       {sheetOpen ? <NewChatSheet onClose={closeSheet} /> : null}
+      {notificationsOpen ? <ChatNotificationDialog onClose={() => setNotificationsOpen(false)} /> : null}
     </Box>
   );
 }
