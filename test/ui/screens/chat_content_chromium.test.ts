@@ -18,6 +18,7 @@ const TEAM = '120363000000@g.us';
 const HIDDEN_GROUP = '120363999999@g.us';
 const CHANNEL = '120363555555@newsletter';
 const OWNER = '628100000001@c.us';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const WEBM = readFileSync(join(import.meta.dirname, '../../fixtures/media/tiny.webm'));
 const now = Math.floor(Date.now() / 1000);
 
@@ -392,6 +393,29 @@ describe('the groups, stories and channels tabs', () => {
     expect(await rig.page.getByTestId('story-caption-sheet').count()).toBe(0);
     expect(await pageCalls('status.sendImageStatus')).toEqual([]);
     expect((await pageCalls('status.updateParticipants')).length).toBe(before);
+  }, 60_000);
+
+  it('posts an image story through the upload route with its caption', async () => {
+    const stories = await openTab('Stories', 'stories');
+    await stories.getByTestId('story-card').first().waitFor();
+    await stories.getByRole('button', { name: en('Buat story') }).click();
+    await rig.page.getByTestId('story-kind-sheet').getByText(en('Gambar'), { exact: true }).click();
+    const audience = rig.page.getByTestId('story-audience-sheet');
+    await audience.getByTestId('audience-row').filter({ hasText: 'Budi' }).click();
+    const chooser = rig.page.waitForEvent('filechooser');
+    await audience.getByRole('button', { name: en('Lanjutkan · 1 penerima') }).click();
+    const picked = await chooser;
+    expect(await picked.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.webp');
+    await picked.setFiles({ name: 'promo.png', mimeType: 'image/png', buffer: PNG });
+    const caption = rig.page.getByTestId('story-caption-sheet');
+    await caption.getByText('promo.png').waitFor();
+    await caption.getByLabel(en('Caption (opsional)')).fill('  Promo akhir tahun ');
+    await caption.getByRole('button', { name: en('Upload Story') }).click();
+    await rig.page.getByText(en('Story berhasil dibuat.')).waitFor();
+    const posted = await pageCalls('status.sendImageStatus');
+    expect(posted.at(-1)?.[1]).toMatchObject({ caption: 'Promo akhir tahun', filename: 'promo.png', mimetype: 'image/png' });
+    expect(String(posted.at(-1)?.[0])).toMatch(/^data:image\/png;base64,/);
+    expect((await pageCalls('status.updateParticipants')).at(-1)).toEqual([['628111222333@c.us']]);
   }, 60_000);
 
   it('disconnected, every tab says WhatsApp is not connected and "Buat story" is disabled', async () => {
