@@ -43,6 +43,7 @@ import { publishDevice } from './ui_hub/services/device_publication.js';
 import { publishLocalServer } from './ui_hub/services/local_server_publication.js';
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
+import { publishSessions } from './ui_hub/services/session_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishNotifications } from './ui_hub/services/notifications_publication.js';
@@ -376,6 +377,7 @@ export class OrvaneAppRoot {
       publishWhatsApp(hub, this.whatsApp);
       const handedOut = new HandedOutMessages();
       publishLiveChat(hub, this.liveChat, hub.uploads, handedOut);
+      publishSessions(hub, this.sessions, this.dirs, this._clock);
       publishContacts(hub, this.contacts, this.liveChat);
       publishChatPreferences(hub, this._prefs, this.log);
       publishWhatsAppContent(hub, this.whatsApp, this.liveChat, hub.uploads, handedOut);

@@ -368,6 +368,8 @@ export const UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   idKey('Tersimpan', 'Saved'),
   enKey('Test webhook', 'Tes webhook'),
   idKey('Tetap buka', 'Keep open'),
+  idKey('Identitas aplikasi', 'App identity'),
+  idKey('Palet warna', 'Color palette'),
   idKey('Tetap kirim ulang', 'Resend anyway'),
   idKey('Token integrasi wajib diisi', 'The integration token is required'),
   enKey('Upload Story', 'Unggah Status'),

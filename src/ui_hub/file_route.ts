@@ -87,10 +87,20 @@ async function sniff(path: string): Promise<string | undefined> {
  * directly inside its area's folder, and the file must really lie there (no link out).
  */
 export class FileRoute {
+  private readonly _areas = new Map<string, (name: string) => string | null>();
+
   constructor(private readonly _roots: Readonly<Record<FileArea, string>>) {}
+
+  /** An area whose names the owner of `resolve` maps to files itself; null refuses the name. */
+  addArea(area: string, resolve: (name: string) => string | null): void {
+    if (Object.hasOwn(this._roots, area) || this._areas.has(area)) throw new Error(`File area already served: ${area}`);
+    this._areas.set(area, resolve);
+  }
 
   /** The real path of `name` in `area`, or null when it is not a file of that folder. */
   async resolve(area: string, name: string): Promise<string | null> {
+    const own = this._areas.get(area);
+    if (own) return own(name);
     if (!Object.hasOwn(this._roots, area) || !SAFE_NAME.test(name)) return null;
     const root = this._roots[area as FileArea];
     try {

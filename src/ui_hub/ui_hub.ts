@@ -76,6 +76,11 @@ export class UiHub extends ServiceHub {
     this._files = new FileRoute(options.fileRoots);
   }
 
+  /** Serves `/files/<area>/<name>` through `resolve`, which answers a checked real path or null. */
+  addFileArea(area: string, resolve: (name: string) => string | null): void {
+    this._files.addArea(area, resolve);
+  }
+
   get registration(): UiHubRegistration {
     if (!this._server) throw new Error('The service hub is not listening');
     return { port: this._port, secret: this._secret };

@@ -89,13 +89,17 @@ describe('the first path of a new owner', () => {
     await page.goto(harness.door.ownerUrl);
     const connectionCard = page.getByTestId('connection-status-card');
     const statusCard = page.getByTestId('gateway-status-card');
-    await statusCard.getByText('Local Gateway').waitFor();
+    // The cards live on two tabs: the connection on WA, the status and help on Gateway.
+    const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
     expect(await connectionCard.getByTestId('server-banner-status').innerText()).toBe('Gateway server: Stopped');
 
+    await tab('Gateway').click();
+    await statusCard.getByText('Local Gateway').waitFor();
     await statusCard.getByRole('button', { name: 'Start Server' }).click();
     await statusCard.getByTestId('status-chip').getByText('Running').waitFor();
-    await connectionCard.getByTestId('server-banner-status').getByText('Running').waitFor();
     expect(await statusCard.getByRole('group').filter({ hasText: 'Base URL' }).innerText()).toContain(`http://127.0.0.1:${instance.localServer.port}`);
+    await tab('WA').click();
+    await connectionCard.getByTestId('server-banner-status').getByText('Running').waitFor();
 
     await connectionCard.getByRole('button', { name: 'Connect WhatsApp' }).click();
     const frame = connectionCard.getByTestId('qr-frame');
@@ -116,6 +120,7 @@ describe('the first path of a new owner', () => {
     expect(await connectionCard.getByRole('button').allInnerTexts()).toEqual(['Disconnect', 'Reconnect']);
 
     // The key goes into the commands once the owner shows it; the copied command is run as it is.
+    await tab('Gateway').click();
     await statusCard.getByRole('button', { name: 'Show API Key' }).click();
     const help = page.getByTestId('gateway-help-card');
     await help.getByText(`X-API-Key: ${instance.apiKeys.key()}`).first().waitFor();

@@ -134,9 +134,12 @@ describe('linking after the codes ran out', () => {
     await card.getByRole('button', { name: 'Mulai' }).click();
     await card.getByTestId('server-banner-status').getByText('Berjalan').waitFor();
     // slot_1 serves on the first port; the cards and the test page show the port in use.
+    const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+    await tab('Gateway').click();
     const status = page.getByTestId('gateway-status-card');
     await status.getByRole('group').filter({ hasText: 'Port' }).getByText(String(apiBasePort), { exact: true }).waitFor();
     expect(await page.getByTestId('gateway-help-card').innerText()).toContain(`:${apiBasePort}/`);
+    await tab('WA').click();
     const testPage = await fetch(`http://127.0.0.1:${apiBasePort}/`);
     expect([testPage.status, (await testPage.text()).includes('Orvane Gateway')]).toEqual([200, true]);
 

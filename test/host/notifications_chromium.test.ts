@@ -226,6 +226,8 @@ describe('message notifications in the owner UI', () => {
 describe('the background service card', () => {
   it('switched on shows the status line, and with the page hidden the gateway probes the page at the next tick', async () => {
     const page = await openPage();
+    // The card is on the home's Gateway tab.
+    await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
     const card = page.getByTestId('background-service-card');
     await card.getByText('Off').waitFor();
     await card.getByRole('switch', { name: 'Background Service' }).check();
@@ -253,6 +255,7 @@ describe('the background service card', () => {
     host.addMethodHandler('startForegroundService', () => ({ success: false, error: 'refused' }));
     try {
       const page = await openPage();
+      await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
       const card = page.getByTestId('background-service-card');
       // The switch does not stay on, so a click rather than a check.
       await card.getByRole('switch', { name: 'Background Service' }).click();

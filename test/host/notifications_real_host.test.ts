@@ -104,7 +104,10 @@ describe('a message notification through the real host', () => {
     await page.goto(link);
     await page.getByTestId('home-screen').waitFor();
     const connection = page.getByTestId('connection-status-card');
+    // The log is on the home's Gateway tab, the connection card on WA.
+    await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
     await expect.poll(() => page.getByRole('log').innerText(), { timeout: 30_000 }).toContain('Persistent WhatsApp WebView attached');
+    await page.getByRole('navigation').getByRole('button', { name: 'WA', exact: true }).click();
     // Connected by command: the card's button wants the local API running, on a fixed port.
     void command(link, 'whatsapp', 'connect').catch(() => undefined);
     await connection.getByTestId('status-chip').getByText('Connected').waitFor();

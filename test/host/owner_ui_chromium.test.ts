@@ -57,7 +57,7 @@ describe('the owner UI in Chromium', { timeout: 90_000 }, () => {
 
   it('shows no tour after a reload, nor after the instance starts again', async () => {
     await page.reload();
-    await page.getByTestId('debug-log-card').waitFor();
+    await page.getByTestId('home-screen').waitFor();
     expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
 
     instance = await harness.startInstance('slot_2');
@@ -68,6 +68,7 @@ describe('the owner UI in Chromium', { timeout: 90_000 }, () => {
   });
 
   it('opens the about screen, whose tour closes again without touching the flag', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Pengaturan', exact: true }).click();
     await page.getByText('Tentang Orvane').click();
     await page.getByTestId('about-screen').waitFor();
     await page.getByText('Fitur utama').waitFor();
@@ -107,14 +108,18 @@ describe('the owner UI in Chromium', { timeout: 90_000 }, () => {
 
     expect(await harness.command('settings', 'setCustomAppName', { value: '  Toko Sari  ' })).toMatchObject({ ok: true });
     await expect.poll(() => page.title()).toBe('Toko Sari');
+    // Tab 0 carries the app's own name.
+    await page.getByRole('navigation').getByRole('button', { name: 'WA', exact: true }).click();
     await page.getByRole('heading', { name: 'Toko Sari' }).waitFor();
 
     expect(await harness.command('settings', 'setLanguage', { value: 'fr' })).toMatchObject({ ok: false });
     await harness.command('settings', 'setLanguage', { value: 'id' });
+    await page.getByRole('navigation').getByRole('button', { name: 'Pengaturan', exact: true }).click();
     await page.getByText('Tentang Orvane').waitFor();
   });
 
   it('follows the log live, copies exactly its text and clears it', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
     instance.log.log('Gateway ready');
     instance.log.error('Send failed: timeout');
     await page.getByText('Send failed: timeout').waitFor();

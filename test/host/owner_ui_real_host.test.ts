@@ -72,6 +72,7 @@ describe('the owner UI of a running host', () => {
 
     await page.getByRole('button', { name: 'Lewati' }).click();
     await page.getByTestId('home-screen').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
     await page.getByText('Gateway Lokal').waitFor();
     await page.getByText('Panduan API Lokal Orvane').waitFor();
     await expect.poll(() => page.getByRole('log').innerText(), { timeout: 20_000 }).toContain('Starting Orvane');
@@ -80,6 +81,7 @@ describe('the owner UI of a running host', () => {
     await page.getByTestId('home-screen').waitFor();
     expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
 
+    await page.getByRole('navigation').getByRole('button', { name: 'Pengaturan', exact: true }).click();
     await page.getByText('Tentang Orvane').click();
     await page.getByRole('button', { name: 'Kembali' }).waitFor();
     await context.close();

@@ -101,6 +101,8 @@ async function changeAck(chat: string, serialized: string, ack: number | undefin
 }
 
 async function openCards(): Promise<void> {
+  // Their entry is on the home's Chat tab.
+  await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByRole('button', { name: 'Auto Reply', exact: true }).click();
   await page.getByTestId('auto-reply-page').waitFor();
 }

@@ -121,7 +121,7 @@ describe('UI_TEXT_TABLE', () => {
       else if (en === key) kinds.english += 1;
       else kinds.neither += 1;
     }
-    expect(kinds).toEqual({ indonesian: 257, english: 167, same: 12, neither: 14 });
+    expect(kinds).toEqual({ indonesian: 259, english: 167, same: 12, neither: 14 });
   });
 
   it('has a text in both languages for every key, and spells the queue "antrean" in Indonesian', () => {

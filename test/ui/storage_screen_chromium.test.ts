@@ -35,6 +35,8 @@ const avatars = (name: string): string => join(harness.dirs.supportDir, 'chat_av
 async function openStorage(): Promise<void> {
   await page.goto(harness.door.ownerUrl);
   await page.getByTestId('home-screen').waitFor();
+  // Its entry is on the home's Gateway tab.
+  await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
   await page.getByText('Storage', { exact: true }).click();
   await page.getByTestId('storage-screen').waitFor();
 }

@@ -95,7 +95,7 @@ describe('ServiceHub', () => {
     ['a missing field', 'settings', 'setColorPalette', {}, 'slot_1', 'Invalid arguments for settings.setColorPalette: value: expected one of green, blue, purple, orange, rose'],
     ['an unknown field', 'settings', 'setLanguage', { value: 'en', extra: 1 }, 'slot_1', 'Invalid arguments for settings.setLanguage: unknown field "extra"'],
     ['a list instead of an object', 'settings', 'setThemePreference', ['dark'], 'slot_1', 'Invalid arguments for settings.setThemePreference: expected an object'],
-    ['a text too long', 'settings', 'setCustomAppName', { value: 'x'.repeat(101) }, 'slot_1', 'Invalid arguments for settings.setCustomAppName: value: longer than 100 characters'],
+    ['a text too long', 'settings', 'setCustomAppName', { value: 'x'.repeat(1025) }, 'slot_1', 'Invalid arguments for settings.setCustomAppName: value: longer than 1024 characters'],
     ['arguments where none are taken', 'log', 'clear', { all: true }, 'slot_1', 'Invalid arguments for log.clear: expected no arguments'],
     ['another session', 'log', 'clear', null, 'slot_2', 'The session changed; nothing was done'],
   ])('refuses %s without calling the service', async (_what, service, method, args, sessionId, error) => {

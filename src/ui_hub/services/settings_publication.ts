@@ -55,7 +55,8 @@ export function publishSettings(hub: ServiceHub, settings: PublishedSettings, qu
         await settings.setColorPalette(value);
         return null;
       }),
-      setCustomAppName: command(fields({ value: text({ maxLength: 100 }) }), async ({ value }) => {
+      // The screen allows 24 characters as the owner sees them; one of those may take many UTF-16 units.
+      setCustomAppName: command(fields({ value: text({ maxLength: 1024 }) }), async ({ value }) => {
         await settings.setCustomAppName(value);
         return null;
       }),

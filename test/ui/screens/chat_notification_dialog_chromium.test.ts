@@ -35,6 +35,8 @@ describe('the chat notification dialog', { timeout: 60_000 }, () => {
   it('switches notifications, and the two others follow the first', async () => {
     const page = rig.page;
     await page.goto(rig.harness.door.ownerUrl);
+    // Its entry is on the home's Chat tab.
+    await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
     await page.getByRole('button', { name: 'Live Chat' }).click();
     await page.getByRole('button', { name: 'Notification settings' }).click();
     const dialog = page.getByRole('dialog');

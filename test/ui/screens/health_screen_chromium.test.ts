@@ -106,6 +106,8 @@ const clipboard = (): Promise<string> => page.evaluate(() => navigator.clipboard
 const snackBars = () => page.getByRole('alert');
 
 async function openScreen(): Promise<void> {
+  // Its entry is on the home's Gateway tab.
+  await page.getByRole('navigation').getByRole('button', { name: 'Gateway', exact: true }).click();
   await page.getByText('Gateway Health', { exact: true }).click();
   await screen().waitFor();
 }

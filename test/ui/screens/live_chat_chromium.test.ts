@@ -85,6 +85,8 @@ async function bubbleIds(screen: Locator, text: string): Promise<(string | null)
 async function openWorkspace(): Promise<Locator> {
   const page = rig.page;
   await page.goto(rig.harness.door.ownerUrl);
+  // Its entry is on the home's Chat tab.
+  await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByRole('button', { name: 'Live Chat' }).click();
   const list = page.getByTestId('live-chat-screen');
   await list.getByText('Live Chats').waitFor();

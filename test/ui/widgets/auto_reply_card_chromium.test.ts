@@ -50,6 +50,8 @@ async function setClipboard(text: string): Promise<void> {
 
 async function openCard(): Promise<void> {
   if ((await page.getByTestId('auto-reply-page').count()) === 0) {
+    // Its entry is on the home's Chat tab.
+    await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
     await page.getByText('Auto Reply', { exact: true }).click();
   }
   await card().waitFor();

@@ -55,4 +55,11 @@ describe('the settings service on the hub', () => {
       false,
     ]);
   });
+
+  it('takes a name of 24 characters as the owner sees them, however many units each takes', async () => {
+    const page = openHubPage(hub);
+    const family = '👨‍👩‍👧‍👦'.repeat(24);
+    expect(await page.call('settings', 'setCustomAppName', { value: family })).toMatchObject({ ok: true });
+    expect(prefs.getString('custom_app_name')).toBe(family);
+  });
 });

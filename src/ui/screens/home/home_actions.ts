@@ -1,8 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { SessionWire } from '../../../ui_hub/protocol.js';
-import { useHubClient, useService } from '../../hub/use_service.js';
+import { useHubClient, useHubSessionId, useService } from '../../hub/use_service.js';
 import type { useNavigator } from '../../navigation/navigator.js';
 import { uiText } from '../../l10n/ui_text.js';
+import { runDetached } from '../../run_detached.js';
+import { useShown } from '../../widgets/ask_dialog.js';
+import { useActivateSession } from '../../widgets/session_switch.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { type ContactChatSource, contactChat } from './contact_chat.js';
 import { CONVERSATION_PAGE, type HomePlace } from './home_places.js';
@@ -12,23 +15,13 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Whether a screen that started an action on `sessionId` is still the one shown. Once the page has
- * moved to another session, that session's home has taken its place; the old action's answer is moot.
- */
-export function useStillShown(): (sessionId: string | null) => boolean {
-  const client = useHubClient();
-  return useCallback((sessionId) => client.sessionId === sessionId, [client]);
-}
-
 /** The home's two open-chat actions. */
 export function useHomeChatActions(navigator: ReturnType<typeof useNavigator>, selectTab: (place: HomePlace) => void) {
   const client = useHubClient();
-  const sessions = useService('sessions');
+  const activeId = useService('sessions').snapshot?.activeId ?? null;
+  const activateSession = useActivateSession();
   const showSnackBar = useSnackBar();
-  const stillShown = useStillShown();
-  const activate = sessions.commands.activate;
-  const activeId = sessions.snapshot?.activeId ?? null;
+  const shown = useShown();
 
   const openSessionChats = useCallback(
     async (session: SessionWire): Promise<void> => {
@@ -38,12 +31,12 @@ export function useHomeChatActions(navigator: ReturnType<typeof useNavigator>, s
       }
       const from = client.sessionId;
       try {
-        await activate({ id: session.id, destination: 'chats' });
+        await activateSession(session, 'chats');
       } catch (error) {
-        if (stillShown(from)) showSnackBar(uiText`Tidak dapat membuka chat: ${errorText(error)}`);
+        if (shown() && client.sessionId === from) showSnackBar(uiText`Tidak dapat membuka chat: ${errorText(error)}`);
       }
     },
-    [activeId, activate, client, selectTab, showSnackBar, stillShown],
+    [activeId, activateSession, client, selectTab, showSnackBar, shown],
   );
 
   const openContactChat = useCallback(
@@ -57,4 +50,30 @@ export function useHomeChatActions(navigator: ReturnType<typeof useNavigator>, s
   );
 
   return { openSessionChats, openContactChat };
+}
+
+/**
+ * Where the host asked this session's pages to go. The page claims each destination number once;
+ * only the page whose claim wins acts on it, and only "chats" does anything (the Chat tab).
+ */
+export function useNavigationDestination(selectTabOf: (sessionId: string, place: HomePlace) => void): void {
+  const sessions = useService('sessions');
+  const hubSession = useHubSessionId();
+  const client = useHubClient();
+  const tried = useRef(new Set<string>());
+  const pending = sessions.snapshot?.pendingDestination ?? null;
+  const claim = sessions.commands.consumeNavigationDestination;
+
+  useEffect(() => {
+    if (!pending || hubSession === null) return;
+    const key = `${hubSession}#${pending.number}`;
+    if (tried.current.has(key)) return;
+    tried.current.add(key);
+    runDetached(
+      claim({ number: pending.number }).then((destination) => {
+        if (destination === 'chats' && client.sessionId === hubSession) selectTabOf(hubSession, 'chat');
+      }),
+      'Taking the navigation destination',
+    );
+  }, [pending, hubSession, claim, client, selectTabOf]);
 }

@@ -11,9 +11,10 @@ import { DeviceInfoCard } from '../../widgets/device_info/device_info_card.js';
 import { GatewayHelpCard } from '../../widgets/gateway_help/gateway_help_card.js';
 import { ApiKeyRevealProvider } from '../../widgets/gateway_status/api_key_reveal.js';
 import { GatewayStatusCard } from '../../widgets/gateway_status/gateway_status_card.js';
+import { SessionManagerCard } from '../../widgets/session_manager_card/session_manager_card.js';
+import { AppSettingsScreen } from '../app_settings/app_settings_screen.js';
 import { MessageActivityCard } from '../../widgets/message_activity/message_activity_card.js';
-import { ChatBubblesIcon, ChevronRightIcon, InfoOutlineIcon, MonitorHeartIcon } from '../../widgets/icons.js';
-import { AboutScreen } from '../about/about_screen.js';
+import { ChatBubblesIcon, ChevronRightIcon, MonitorHeartIcon } from '../../widgets/icons.js';
 import { BackgroundServiceCard } from '../../widgets/background_service/background_service_card.js';
 import { StorageIcon } from '../storage/storage_icons.js';
 import { StorageScreen } from '../storage/storage_screen.js';
@@ -56,12 +57,12 @@ export interface HomePlaceRow {
 }
 
 /** An entry that opens a page of its own. */
-export function HomeEntryCard({ icon, title, onOpen }: { readonly icon: ReactNode; readonly title: ReactNode; readonly onOpen: () => void }) {
+export function HomeEntryCard({ icon, title, subtitle, onOpen }: { readonly icon: ReactNode; readonly title: ReactNode; readonly subtitle?: ReactNode; readonly onOpen: () => void }) {
   return (
     <Card>
       <ListItemButton onClick={onOpen}>
         <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={title} />
+        <ListItemText primary={title} secondary={subtitle} />
         <ChevronRightIcon />
       </ListItemButton>
     </Card>
@@ -70,23 +71,24 @@ export function HomeEntryCard({ icon, title, onOpen }: { readonly icon: ReactNod
 
 /** Every card and entry of the home, by tab. Later cards add a row here and nothing else. */
 export const HOME_PLACES: readonly HomePlaceRow[] = [
+  { place: 'wa', order: 10, key: 'sessionManager', render: ({ openSessionChats }) => <SessionManagerCard openSessionChats={openSessionChats} /> },
   { place: 'wa', order: 20, key: 'connection', render: () => <ConnectionStatusCard /> },
   { place: 'gateway', order: 10, key: 'gatewayStatus', render: () => <GatewayStatusCard /> },
   { place: 'gateway', order: 30, key: 'gatewayHelp', render: () => <GatewayHelpCard /> },
   { place: 'gateway', order: 60, key: 'debugLog', render: () => <DebugLogCard /> },
+  { place: 'settings', order: 10, key: 'settings', render: () => <AppSettingsScreen /> },
   { place: 'gateway', order: 20, key: 'backgroundService', render: () => <BackgroundServiceCard /> },
   {
     place: 'gateway',
     order: 50,
     key: 'storage',
-    render: ({ navigator }) => <HomeEntryCard icon={<StorageIcon />} title={<Text text="Storage" />} onOpen={() => navigator.push((page) => <StorageScreen page={page} />)} />,
-  },
-  {
-    place: 'settings',
-    order: 10,
-    key: 'settings',
-    render: ({ navigator, tr }) => (
-      <HomeEntryCard icon={<InfoOutlineIcon />} title={<Text text={tr('Tentang Orvane', 'About Orvane')} />} onOpen={() => navigator.push((page) => <AboutScreen page={page} />)} />
+    render: ({ navigator }) => (
+      <HomeEntryCard
+        icon={<StorageIcon />}
+        title={<Text text="Storage" />}
+        subtitle={<Text text="Media cache, profile pictures, and cleanup" />}
+        onOpen={() => navigator.push((page) => <StorageScreen page={page} />)}
+      />
     ),
   },
   { place: 'autoReply', order: 10, key: 'autoReply', render: () => <AutoReplyCard /> },
@@ -115,7 +117,12 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
     order: 40,
     key: 'gatewayHealth',
     render: ({ navigator }) => (
-      <HomeEntryCard icon={<MonitorHeartIcon />} title={<Text text="Gateway Health" />} onOpen={() => navigator.push((page) => <HealthScreen page={page} />)} />
+      <HomeEntryCard
+        icon={<MonitorHeartIcon />}
+        title={<Text text="Gateway Health" />}
+        subtitle={<Text text="Uptime, delivery stats, reconnects, WebView & diagnostics" />}
+        onOpen={() => navigator.push((page) => <HealthScreen page={page} />)}
+      />
     ),
   },
   {

@@ -1,0 +1,191 @@
+// The real `orvane` command on a data folder of its own, for the home's browser tests.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { expect } from 'vitest';
+import { findFamily } from '../../src/host/proc_table.js';
+import type { SessionId } from '../../src/models/session_id.js';
+import { WaSession, encodeSessionList } from '../../src/models/wa_session.js';
+import { AppDirs } from '../../src/platform/app_dirs.js';
+import { PreferenceStore } from '../../src/platform/preference_store.js';
+import { prepareChatSchema } from '../../src/services/chat_db/chat_schema.js';
+import { SESSIONS_KEY } from '../../src/services/sessions/session_service.js';
+import { chatDatabasePath, connectedMarkerPath } from '../../src/services/sessions/storage_paths.js';
+import { TOUR_COMPLETED_KEY } from '../../src/services/tour_state_service.js';
+import { FAKE_WA_JS_PATH } from '../fixtures/whatsapp_web/server.js';
+import { waitFor } from './schedulers.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export function buildOnce(): void {
+  const setup = spawnSync(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  expect(setup.status, setup.stderr).toBe(0);
+}
+
+/** A data folder with the tour done, the given sessions and whatever else the test stores first. */
+export class HomeDataFolder {
+  readonly home = mkdtempSync(join(tmpdir(), 'orvane-home-'));
+  readonly dirs = new AppDirs(this.home).ensure();
+
+  constructor(sessions: readonly [SessionId, string][], prefs: (store: PreferenceStore) => void = () => undefined) {
+    this.withPrefs((store) => {
+      store.setBool(TOUR_COMPLETED_KEY, true);
+      store.setString(SESSIONS_KEY, encodeSessionList(sessions.map(([id, name]) => new WaSession(id, name, null, null, null, new Date()))));
+      prefs(store);
+    });
+  }
+
+  withPrefs<T>(work: (store: PreferenceStore) => T): T {
+    const store = new PreferenceStore(this.dirs.prefsFile);
+    try {
+      return work(store);
+    } finally {
+      store.close();
+    }
+  }
+
+  /** A chat database of a session that is not running, with one chat per count. */
+  writeUnread(sessionId: SessionId, counts: readonly number[]): void {
+    const path = chatDatabasePath(this.dirs, sessionId);
+    mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    try {
+      prepareChatSchema(db);
+      const insert = db.prepare('INSERT INTO chats (jid, name, unread_count, updated_at) VALUES (?, ?, ?, ?)');
+      counts.forEach((count, i) => insert.run(`62812000${i}@c.us`, `Chat ${i}`, count, Date.now()));
+    } finally {
+      db.close();
+    }
+  }
+
+  markConnected(sessionId: SessionId, connected: boolean): void {
+    const path = connectedMarkerPath(this.dirs, sessionId);
+    if (!connected) {
+      rmSync(path, { force: true });
+      return;
+    }
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '');
+  }
+
+  remove(): void {
+    rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+/**
+ * The `orvane` command on the folder. Instances keep the local API off (no auto-start), so no fixed
+ * port is bound; WhatsApp Web is the fake one on loopback.
+ */
+export class RealHost {
+  private _output = '';
+  private readonly _child: ChildProcess;
+
+  constructor(
+    private readonly _folder: HomeDataFolder,
+    fakeWebUrl: string,
+  ) {
+    this._child = spawn(process.execPath, ['dist/host/main.js'], {
+      cwd: ROOT,
+      env: { ...process.env, ORVANE_HOME: _folder.home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWebUrl, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this._child.stdout?.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
+    this._child.stderr?.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
+  }
+
+  get output(): string {
+    return this._output;
+  }
+
+  async ownerUrl(): Promise<string> {
+    const end = Date.now() + 60_000;
+    for (;;) {
+      const match = /Owner UI: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(this._output);
+      if (match?.[1]) return match[1];
+      if (Date.now() > end) throw new Error(`No owner link in the banner:\n${this._output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** What a page that opens now gets of a service, from whichever session is current. */
+  async snapshot(service: string): Promise<unknown> {
+    const link = new URL(await this.ownerUrl());
+    const ws = this._socket(link);
+    try {
+      const welcome = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
+        ws.once('error', reject);
+      });
+      return (welcome.snapshots as Record<string, unknown>)[service];
+    } finally {
+      ws.close();
+    }
+  }
+
+  private _socket(link: URL): WebSocket {
+    const token = link.searchParams.get('token') ?? '';
+    return new WebSocket(`ws://${link.host}/ws`, { headers: { origin: link.origin, cookie: `orvane_owner=${token}` } });
+  }
+
+  /** A command as another page would send it, to whichever session is current; a switch answers where the socket moved. */
+  async command(service: string, method: string, args: unknown): Promise<Record<string, unknown>> {
+    const ws = this._socket(new URL(await this.ownerUrl()));
+    try {
+      const welcome = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
+        ws.once('error', reject);
+      });
+      return await new Promise<Record<string, unknown>>((resolve) => {
+        ws.on('message', (data: Buffer) => {
+          const message = JSON.parse(data.toString()) as Record<string, unknown>;
+          if (message.type === 'reply') resolve(message);
+          // A switch moves this socket too, before the old instance could answer.
+          if (message.type === 'welcome' && message.sessionId !== welcome.sessionId) resolve({ type: 'reply', ok: true, movedTo: message.sessionId });
+        });
+        ws.send(JSON.stringify({ type: 'command', id: 1, sessionId: welcome.sessionId, service, method, args }));
+      });
+    } finally {
+      ws.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this._child.exitCode === null && this._child.signalCode === null) {
+      const ended = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+      this._child.kill('SIGTERM');
+      await ended;
+    }
+    const home = this._folder.home;
+    await waitFor(() => findFamily('/proc', { roots: [], environ: [`ORVANE_HOME=${home}`] }).length === 0, 'every process of the data folder to end', 60_000);
+  }
+}
+
+export async function openOwnerPage(browser: Browser, host: RealHost): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 900 } });
+  // Instances start with their browser; a loaded machine needs the time.
+  context.setDefaultTimeout(60_000);
+  const page = await context.newPage();
+  await page.goto(await host.ownerUrl());
+  await page.getByTestId('home-screen').waitFor();
+  return { context, page };
+}
+
+/** The tab bar's button of a tab, by the name it carries whether its label shows or not. */
+export const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+export const picker = (page: Page) => page.getByRole('button', { name: 'Pilih akun WhatsApp' });
+export const sessionCard = (page: Page) => page.getByTestId('session-manager-card');
+export const row = (page: Page, id: SessionId) => page.getByTestId(`session-row-${id}`);
+export const layer = (page: Page) => page.getByTestId('switching-layer');
+
+/** Waits until the page shows `name` as its active session, with no switch under way. */
+export async function showsSession(page: Page, name: string): Promise<void> {
+  await expect.poll(() => picker(page).innerText(), { timeout: 90_000 }).toContain(name);
+  await layer(page).waitFor({ state: 'detached' });
+  await sessionCard(page).waitFor();
+}
