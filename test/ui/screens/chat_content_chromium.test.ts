@@ -115,16 +115,26 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function home() {
+/** The home's tab of that label, through its bottom navigation. */
+async function homeTab(label: string): Promise<void> {
   await rig.page.goto(rig.harness.door.ownerUrl);
+  await rig.page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
+}
+
+async function liveChat(): Promise<void> {
+  await homeTab('Chat');
+  await rig.page.getByRole('button', { name: 'Live Chat' }).click();
+}
+
+async function home() {
+  await homeTab('Contacts');
   const card = rig.page.getByTestId('contacts-card');
   await card.waitFor();
   return card;
 }
 
 async function openChat(name: string) {
-  await rig.page.goto(rig.harness.door.ownerUrl);
-  await rig.page.getByRole('button', { name: 'Live Chat' }).click();
+  await liveChat();
   const list = rig.page.getByTestId('live-chat-screen');
   await list.getByTestId('chat-tile').filter({ hasText: name }).click();
   const screen = rig.page.getByTestId('conversation-screen');
@@ -194,8 +204,7 @@ describe('the contacts card', () => {
 
 describe('the message search', () => {
   async function openSearch() {
-    await rig.page.goto(rig.harness.door.ownerUrl);
-    await rig.page.getByRole('button', { name: 'Live Chat' }).click();
+    await liveChat();
     await rig.page.getByRole('button', { name: 'Search messages' }).click();
     const screen = rig.page.getByTestId('message-search-screen');
     await screen.waitFor();
@@ -249,8 +258,7 @@ describe('the chat details', () => {
 
   it('shows a group\'s owner and admin chips', async () => {
     // Groups are not in the chat list; a search hit opens one.
-    await rig.page.goto(rig.harness.door.ownerUrl);
-    await rig.page.getByRole('button', { name: 'Live Chat' }).click();
+    await liveChat();
     await rig.page.getByRole('button', { name: 'Search messages' }).click();
     await rig.page.getByRole('textbox', { name: 'Search messages…' }).fill('rapat gudang');
     await rig.page.getByTestId('search-hit').click();
@@ -307,8 +315,7 @@ describe('the chat details', () => {
 
 describe('the groups, stories and channels tabs', () => {
   async function openTab(label: 'Groups' | 'Stories' | 'Channels', type: string) {
-    await rig.page.goto(rig.harness.door.ownerUrl);
-    await rig.page.getByRole('button', { name: 'Live Chat' }).click();
+    await liveChat();
     await rig.page.getByTestId('chat-workspace').getByRole('tab', { name: label }).click();
     const screen = rig.page.getByTestId(`whatsapp-content-${type}`);
     await screen.waitFor();
