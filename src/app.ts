@@ -44,8 +44,6 @@ import { publishLocalServer } from './ui_hub/services/local_server_publication.j
 import { publishWhatsApp } from './ui_hub/services/whatsapp_publication.js';
 import { publishLiveChat } from './ui_hub/services/live_chat_publication.js';
 import { publishSessions } from './ui_hub/services/session_publication.js';
-import { publishContacts } from './ui_hub/services/contacts_publication.js';
-import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
 import { publishAutoReply } from './ui_hub/services/auto_reply_publication.js';
 import { publishStorage } from './ui_hub/services/storage_publication.js';
 import { publishNotifications } from './ui_hub/services/notifications_publication.js';
@@ -53,6 +51,10 @@ import { publishBackgroundService } from './ui_hub/services/background_service_p
 import { publishGatewayHealth } from './ui_hub/services/gateway_health_publication.js';
 import { publishWebhook } from './ui_hub/services/webhook_publication.js';
 import { publishPendingQueue } from './ui_hub/services/pending_queue_publication.js';
+import { publishContacts } from './ui_hub/services/contacts_publication.js';
+import { publishChatPreferences } from './ui_hub/services/chat_preferences_publication.js';
+import { HandedOutMessages } from './ui_hub/services/handed_out_messages.js';
+import { publishWhatsAppContent } from './ui_hub/services/whatsapp_content_publication.js';
 import type { UiHub } from './ui_hub/ui_hub.js';
 
 export { TOUR_COMPLETED_KEY };
@@ -373,10 +375,12 @@ export class OrvaneAppRoot {
       publishGatewayStreams(hub, this.whatsApp);
       publishLocalServer(hub, this.server, required(this._apiKeys, 'The API key'));
       publishWhatsApp(hub, this.whatsApp);
-      publishLiveChat(hub, this.liveChat, hub.uploads);
+      const handedOut = new HandedOutMessages();
+      publishLiveChat(hub, this.liveChat, hub.uploads, handedOut);
       publishSessions(hub, this.sessions, this.dirs, this._clock);
-      publishContacts(hub, this.contacts);
+      publishContacts(hub, this.contacts, this.liveChat);
       publishChatPreferences(hub, this._prefs, this.log);
+      publishWhatsAppContent(hub, this.whatsApp, this.liveChat, hub.uploads, handedOut);
       publishDevice(hub, this.deviceInfo);
       publishAutoReply(hub, this.autoReply);
       publishStorage(hub, this.storage);

@@ -242,7 +242,81 @@ export interface LiveChatSnapshot {
   readonly outbox: readonly LiveChatOutboxItemWire[];
   /** The cached pictures of the chats pages asked for (`requestAvatar`, `refreshAvatar`), chat id to URL. */
   readonly avatarUrls: { readonly [chatId: string]: string | null };
+  /** Media of messages handed out in a content or story list that a page looks at, by message id. */
+  readonly handedOutMedia: { readonly [messageId: string]: HandedOutMediaWire };
 }
+
+export interface HandedOutMediaWire {
+  readonly mediaUrl: string | null;
+  readonly mediaLoading: boolean;
+}
+
+/** What the message search's type filter takes; "text" also finds messages of type "chat". */
+export const MESSAGE_SEARCH_TYPES = ['text', 'image', 'video', 'document', 'audio'] as const;
+export type MessageSearchType = (typeof MESSAGE_SEARCH_TYPES)[number];
+
+export interface MessageSearchArgs {
+  readonly query: string;
+  /** Epoch milliseconds, both ends included. */
+  readonly fromMs: number | null;
+  readonly toMs: number | null;
+  readonly fromMe: boolean | null;
+  readonly type: MessageSearchType | null;
+}
+
+export interface MessageSearchResultWire {
+  readonly message: LiveChatMessageWire;
+  readonly chatName: string;
+  readonly chatIsGroup: boolean;
+}
+
+export interface ChatDetailsWire {
+  readonly jid: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly about: string | null;
+  readonly isBusiness: boolean;
+  readonly isGroup: boolean;
+  readonly totalMessages: number;
+  readonly mediaCount: number;
+  readonly linkCount: number;
+  readonly documentCount: number;
+}
+
+export const CHAT_CONTENT_CATEGORIES = ['messages', 'media', 'links', 'documents'] as const;
+export type ChatContentCategory = (typeof CHAT_CONTENT_CATEGORIES)[number];
+
+/** One entry of a chat's content list, newest first; the hub remembers it for its media. */
+export interface ChatContentItemWire {
+  readonly id: string;
+  readonly mediaId: string | null;
+  readonly mediaPreview: string | null;
+  readonly type: string;
+  readonly title: string;
+  readonly detail: string | null;
+  readonly timestampMs: number;
+  readonly fromMe: boolean;
+}
+
+export interface GroupParticipantWire {
+  readonly jid: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly isAdmin: boolean;
+  readonly isSuperAdmin: boolean;
+}
+
+export interface GroupDetailsWire {
+  readonly jid: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly createdAtMs: number | null;
+  readonly participants: readonly GroupParticipantWire[];
+}
+
+/** The story palette, in the order the editor shows it. */
+export const STORY_COLORS = ['#176B5D', '#075E54', '#6A1B9A', '#1565C0', '#C62828', '#EF6C00', '#263238'] as const;
+export const STORY_TEXT_MAX = 700;
 
 /** One stored contact of the session. */
 export interface ContactWire {
@@ -251,9 +325,27 @@ export interface ContactWire {
   readonly name: string | null;
 }
 
+/** The owner's notes on a customer; `consentAtMs` is epoch milliseconds. */
+export interface CustomerProfileWire {
+  readonly contactKey: string;
+  readonly tags: readonly string[];
+  readonly note: string;
+  /** "prospect", "customer" or "inactive". */
+  readonly status: string;
+  readonly consentSource: string;
+  readonly consentAtMs: number | null;
+  readonly optedOut: boolean;
+}
+
+/** A stored contact with its profile and, once fetched, its cached picture. */
+export interface ContactCardWire extends ContactWire {
+  readonly profile: CustomerProfileWire;
+  readonly avatarUrl: string | null;
+}
+
 export interface ContactsSnapshot {
   /** Merged and sorted as the contact store gives them. */
-  readonly contacts: readonly ContactWire[];
+  readonly contacts: readonly ContactCardWire[];
   readonly syncing: boolean;
 }
 
@@ -521,9 +613,16 @@ export interface HubServiceMap {
       reactToMessage: Command<{ readonly chatId: string; readonly messageId: string; readonly reaction: string }, SendResultWire>;
       requestAvatar: Command<ChatArgs, null>;
       refreshAvatar: Command<ChatArgs, null>;
-      /** For a message of an open chat: look its media up on disk, or download it. */
+      /** For a message of an open chat or one handed out in a list: look its media up on disk, or download it. */
       requestCachedMedia: Command<MessageArgs, null>;
       loadMedia: Command<MessageArgs, { readonly mediaUrl: string | null }>;
+      /** Newest first, at most 200. */
+      searchMessages: Command<MessageSearchArgs, readonly MessageSearchResultWire[]>;
+      getChatDetails: Command<ChatArgs, ChatDetailsWire>;
+      /** At most 500, newest first; empty when not connected or the read failed. */
+      getChatContentItems: Command<{ readonly chatId: string; readonly category: ChatContentCategory }, readonly ChatContentItemWire[]>;
+      /** Admins first; without participants when not connected. */
+      getGroupDetails: Command<ChatArgs, GroupDetailsWire>;
     };
   };
   notifications: {
@@ -548,20 +647,26 @@ export interface HubServiceMap {
       openAutoStartSettings: Command<null, string | null>;
     };
   };
-  contacts: {
-    snapshot: ContactsSnapshot;
-    commands: Record<never, never>;
-  };
-  chatPreferences: {
-    snapshot: ChatPreferencesSnapshot;
+  /** Read from WhatsApp Web when asked; nothing of it is kept. */
+  whatsAppContent: {
+    snapshot: null;
     commands: {
-      /** The chat's draft, "" when there is none. */
-      readDraft: Command<ChatArgs, string>;
-      /** Stores the text as typed; a text that is blank once trimmed removes the draft. */
-      saveDraft: Command<{ readonly chatId: string; readonly text: string }, null>;
-      addQuickReply: Command<{ readonly title: string; readonly body: string; readonly favorite: boolean }, null>;
-      /** Refused when the entry at `index` is no longer the one whose stored text is `json`. */
-      deleteQuickReply: Command<{ readonly index: number; readonly json: string }, null>;
+      /** Newest activity first. */
+      getChats: Command<null, readonly LiveChatChatWire[]>;
+      /** Newest first; the hub remembers them for their media. */
+      getStatusUpdates: Command<null, readonly LiveChatMessageWire[]>;
+      /** The newest 100, oldest first. */
+      getChatMessages: Command<ChatArgs, readonly LiveChatMessageWire[]>;
+      getGroupDetails: Command<ChatArgs, GroupDetailsWire>;
+      postTextStory: Command<
+        { readonly text: string; readonly audience: readonly string[]; readonly backgroundColor: (typeof STORY_COLORS)[number]; readonly font: number },
+        SendResultWire
+      >;
+      /** `uploadId` is what the upload route answered; the upload is discarded after the post. */
+      postMediaStory: Command<
+        { readonly uploadId: string; readonly fileName: string; readonly audience: readonly string[]; readonly caption: string; readonly isVideo: boolean },
+        SendResultWire
+      >;
     };
   };
   /** No state of its own: each command answers what was read just now. */
@@ -633,6 +738,26 @@ export interface HubServiceMap {
     snapshot: PendingQueueMessagesSnapshot;
     commands: Record<never, never>;
   };
+  contacts: {
+    snapshot: ContactsSnapshot;
+    commands: {
+      /** A full sync, however fresh the last one is. */
+      sync: Command<null, null>;
+      saveProfile: Command<{ readonly profile: CustomerProfileWire }, null>;
+    };
+  };
+  chatPreferences: {
+    snapshot: ChatPreferencesSnapshot;
+    commands: {
+      /** The chat's draft, "" when there is none. */
+      readDraft: Command<ChatArgs, string>;
+      /** Stores the text as typed; a text that is blank once trimmed removes the draft. */
+      saveDraft: Command<{ readonly chatId: string; readonly text: string }, null>;
+      addQuickReply: Command<{ readonly title: string; readonly body: string; readonly favorite: boolean }, null>;
+      /** Refused when the entry at `index` is no longer the one whose stored text is `json`. */
+      deleteQuickReply: Command<{ readonly index: number; readonly json: string }, null>;
+    };
+  };
 }
 
 export type ServiceName = keyof HubServiceMap;
@@ -648,8 +773,6 @@ export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf
   // A reject ends with the gateway's own tries.
   whatsapp: ['connect', 'reconnect', 'rejectCall'],
   localServer: ['start', 'restart'],
-  // The live chat ends its sends itself; a page that gave up would have the owner send twice.
-  liveChat: ['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'],
   // A walk over many files may take longer than a command's usual wait.
   storage: ['scan', 'clear', 'cleanupExpired', 'setRetentionDays'],
   // The host may first start or stop another instance.
@@ -657,6 +780,10 @@ export const UNTIMED_COMMANDS: { readonly [K in ServiceName]?: readonly MethodOf
   // Its own deadlines end it, later than the page's would.
   webhook: ['test'],
   pendingQueue: ['pollNow'],
+  // A post ends with the gateway's own deadlines; a page that gave up would have the owner post twice.
+  whatsAppContent: ['postTextStory', 'postMediaStory'],
+  // The live chat ends its sends itself; a page that gave up would have the owner send twice.
+  liveChat: ['sendText', 'replyText', 'sendMedia', 'sendLocation', 'retryMessage'],
 };
 
 export function isUntimedCommand(service: string, method: string): boolean {

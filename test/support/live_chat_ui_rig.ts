@@ -10,6 +10,9 @@ import { WhatsAppBotGateway } from '../../src/services/whatsapp/whatsapp_service
 import { publishChatPreferences } from '../../src/ui_hub/services/chat_preferences_publication.js';
 import { publishContacts } from '../../src/ui_hub/services/contacts_publication.js';
 import { publishLiveChat } from '../../src/ui_hub/services/live_chat_publication.js';
+import { HandedOutMessages } from '../../src/ui_hub/services/handed_out_messages.js';
+import { publishWhatsAppContent } from '../../src/ui_hub/services/whatsapp_content_publication.js';
+import { publishGatewayStreams } from '../../src/ui_hub/services/gateway_stream_publication.js';
 import { FakeWhatsAppControl } from '../fixtures/whatsapp_web/control.js';
 import { FAST_BRIDGE_TIMINGS, type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { FAKE_WA_JS_PATH, type FakeScenario } from '../fixtures/whatsapp_web/server.js';
@@ -63,8 +66,11 @@ export async function startLiveChatUiRig(scenario: FakeScenario): Promise<LiveCh
   await contacts.load();
   const hub = instance.hub;
   if (!hub) throw new Error('No hub');
-  publishLiveChat(hub, liveChat, hub.uploads);
-  publishContacts(hub, contacts);
+  const handedOut = new HandedOutMessages();
+  publishLiveChat(hub, liveChat, hub.uploads, handedOut);
+  publishWhatsAppContent(hub, realGateway, liveChat, hub.uploads, handedOut);
+  publishGatewayStreams(hub, realGateway);
+  publishContacts(hub, contacts, liveChat);
   publishChatPreferences(hub, harness.prefs, instance.log);
   await eventually(() => host.controller !== null, 'the persistent WhatsApp page', 20_000);
 

@@ -78,6 +78,8 @@ export class ContactService extends ChangeNotifier {
   private _listeningToGateway = false;
   private readonly _byJid = new Map<string, StoredContact>();
   private _profiles = new Map<string, CustomerProfile>();
+  /** The profile keys that are chat ids (contacts saved before their number was known). */
+  private readonly _chatIdKeys = new Set<string>();
   private _contactList: readonly StoredContact[] | null = null;
   private _syncing = false;
   private _wasConnected = false;
@@ -119,6 +121,7 @@ export class ContactService extends ChangeNotifier {
     this._lastSync = this._readLastSync();
     for (const contact of selectContacts(db)) this._store(contact);
     this._profiles = new Map(selectProfiles(db).map((profile) => [profile.contactKey, profile]));
+    for (const key of this._profiles.keys()) if (key.includes('@')) this._chatIdKeys.add(key);
     if (this._byJid.size === 0) this._migrateLegacyContacts();
     this._contactList = null;
     this._incomingSubscription ??= this._gateway.incomingMessages.listen((message) => this._onIncoming(message));
@@ -192,15 +195,39 @@ export class ContactService extends ChangeNotifier {
     return phone !== '' ? phone : contact.jid;
   }
 
+  /**
+   * The profile under the contact's number, else one saved under a chat id of the same person
+   * (its linked id or its number's id), so an opt-out saved before the number was known still
+   * holds. The answer carries the current key: a save lands there.
+   */
   profileFor(contact: StoredContact): CustomerProfile {
     const key = this.profileKey(contact);
-    return this._profiles.get(key) ?? defaultCustomerProfile(key);
+    const own = this._profiles.get(key);
+    if (own) return own;
+    const found = this._profileUnderChatId(contact);
+    return found ? Object.freeze({ ...found, contactKey: key }) : defaultCustomerProfile(key);
+  }
+
+  /** A profile saved under the contact's own id, its number's id, or the id of a stored contact of that number. */
+  private _profileUnderChatId(contact: StoredContact): CustomerProfile | null {
+    const phone = normalizePhone(contact.phone ?? '');
+    const direct = this._profiles.get(contact.jid) ?? (phone === '' ? undefined : this._profiles.get(`${phone}@c.us`));
+    if (direct) return direct;
+    if (phone === '') return null;
+    // Profiles under chat ids are few; each names the stored contact whose number may now be known.
+    for (const chatId of this._chatIdKeys) {
+      const stored = this._byJid.get(chatId);
+      const profile = this._profiles.get(chatId);
+      if (profile && stored && normalizePhone(stored.phone ?? '') === phone) return profile;
+    }
+    return null;
   }
 
   async saveProfile(profile: CustomerProfile): Promise<void> {
     // Stored first, so a failed write leaves memory and file alike.
     upsertProfile(this._database(), profile, this._clock.nowMs());
     this._profiles.set(profile.contactKey, profile);
+    if (profile.contactKey.includes('@')) this._chatIdKeys.add(profile.contactKey);
     this.notifyListeners();
   }
 

@@ -17,6 +17,8 @@ import {
 } from '../protocol.js';
 import { type ServiceHub, command } from '../service_hub.js';
 import { sendResultWire } from './send_result_wire.js';
+import { chatContentCommands } from './chat_content_commands.js';
+import { HandedOutMessages } from './handed_out_messages.js';
 
 /** Pages that never said goodbye cannot keep more than this many chats in the snapshot. */
 export const MAX_OPEN_CHATS = 8;
@@ -70,7 +72,7 @@ export class AvatarRequests extends ChangeNotifier {
 }
 
 /** Turns the service's file paths into the hub's URLs; a path outside the session's folders has none. */
-class FileUrls {
+export class FileUrls {
   private readonly _areas: ReadonlyMap<string, FileArea>;
 
   constructor(private readonly _liveChat: LiveChatService) {
@@ -103,7 +105,7 @@ export function chatWire(chat: GatewayChat, avatarUrl: string | null): LiveChatC
   };
 }
 
-function messageWire(message: GatewayChatMessage, liveChat: LiveChatService, urls: FileUrls): LiveChatMessageWire {
+export function messageWire(message: GatewayChatMessage, liveChat: LiveChatService, urls: FileUrls): LiveChatMessageWire {
   return {
     id: message.id,
     chatId: message.chatId,
@@ -149,6 +151,7 @@ export function liveChatSnapshot(
   open: OpenChats,
   urls: FileUrls = new FileUrls(liveChat),
   avatars: AvatarRequests = new AvatarRequests(),
+  handedOut: HandedOutMessages = new HandedOutMessages(),
 ): LiveChatSnapshot {
   return {
     chats: liveChat.chats.map((chat) => chatWire(chat, urls.of(liveChat.avatarPathFor(chat.jid)))),
@@ -160,10 +163,22 @@ export function liveChatSnapshot(
     })),
     outbox: liveChat.outboxItems.map((item) => outboxWire(item, liveChat)),
     avatarUrls: Object.fromEntries(avatars.chatIds.map((chatId) => [chatId, urls.of(liveChat.avatarPathFor(chatId))])),
+    handedOutMedia: Object.fromEntries(
+      handedOut.watched.map((message) => [message.id, { mediaUrl: urls.of(liveChat.mediaPathFor(message)), mediaLoading: liveChat.mediaIsLoading(message) }]),
+    ),
   };
 }
 
-function cachedMessage(liveChat: LiveChatService, chatId: string, messageId: string): GatewayChatMessage {
+/**
+ * A message handed out in a list (which the snapshot then follows), else one of an open chat;
+ * both name their file by the same media id.
+ */
+function cachedMessage(liveChat: LiveChatService, chatId: string, messageId: string, handedOut: HandedOutMessages): GatewayChatMessage {
+  const listed = handedOut.find(chatId, messageId);
+  if (listed) {
+    handedOut.watch(listed);
+    return listed;
+  }
   const message = liveChat.messagesFor(chatId).find((entry) => entry.id === messageId);
   if (!message) throw new Error('Message not found');
   return message;
@@ -173,14 +188,19 @@ function cachedMessage(liveChat: LiveChatService, chatId: string, messageId: str
  * Publishes the live chat; `uploads` is the hub's upload store, through which `sendMedia`
  * finds the files its upload ids name.
  */
-export function publishLiveChat(hub: ServiceHub, liveChat: LiveChatService, uploads: UploadSource | null): OpenChats {
+export function publishLiveChat(
+  hub: ServiceHub,
+  liveChat: LiveChatService,
+  uploads: UploadSource | null,
+  handedOut: HandedOutMessages = new HandedOutMessages(),
+): OpenChats {
   const open = new OpenChats();
   const urls = new FileUrls(liveChat);
   const avatars = new AvatarRequests();
   liveChat.setUploadSource(uploads);
   hub.publish('liveChat', {
-    notifiers: [liveChat, open, avatars],
-    snapshot: () => liveChatSnapshot(liveChat, open, urls, avatars),
+    notifiers: [liveChat, open, avatars, handedOut],
+    snapshot: () => liveChatSnapshot(liveChat, open, urls, avatars, handedOut),
     commands: {
       refreshChats: command(noArgs, async () => {
         await liveChat.refreshChats();
@@ -244,12 +264,13 @@ export function publishLiveChat(hub: ServiceHub, liveChat: LiveChatService, uplo
         return null;
       }),
       requestCachedMedia: command(messageArgs, ({ chatId, messageId }) => {
-        liveChat.requestCachedMedia(cachedMessage(liveChat, chatId, messageId));
+        liveChat.requestCachedMedia(cachedMessage(liveChat, chatId, messageId, handedOut));
         return null;
       }),
       loadMedia: command(messageArgs, async ({ chatId, messageId }) => ({
-        mediaUrl: urls.of(await liveChat.loadMedia(cachedMessage(liveChat, chatId, messageId))),
+        mediaUrl: urls.of(await liveChat.loadMedia(cachedMessage(liveChat, chatId, messageId, handedOut))),
       })),
+      ...chatContentCommands(liveChat, handedOut, (message) => messageWire(message, liveChat, urls)),
     },
   });
   return open;

@@ -457,3 +457,60 @@ describe('ContactService dispose', () => {
     await expect(service.saveProfile(defaultProfile('x'))).rejects.toThrow(/disposed/);
   });
 });
+
+describe('ContactService profiles follow their contact', () => {
+  const optedOut = (contactKey: string): CustomerProfile => ({ ...defaultProfile(contactKey), optedOut: true, note: 'stop' });
+
+  it.each([
+    ['the linked id learns its number', [], [incoming({ chatId: '4455@lid', phone: '628123', senderName: 'Budi' })]],
+    ['a sync brings the number contact', [gatewayContact('628123@c.us', '628123', 'Budi'), gatewayContact('4455@lid', '628123', 'Budi')], []],
+  ] as const)('a linked-id opt-out stays after %s, also after a restart', async (_name, synced, messages) => {
+    const dir = tempDir();
+    const first = setUp('slot_1', dir);
+    first.gateway.isConnected = true;
+    await first.service.load();
+    first.gateway.incomingMessages.add(incoming({ chatId: '4455@lid', phone: null, senderName: 'Budi' }));
+    await settle();
+    const lid = first.service.contacts.find((c) => c.jid === '4455@lid')!;
+    await first.service.saveProfile(optedOut(first.service.profileFor(lid).contactKey));
+    expect(first.service.profileFor(lid).contactKey).toBe('4455@lid');
+    first.service.dispose();
+
+    const second = setUp('slot_1', dir);
+    second.gateway.isConnected = true;
+    second.gateway.answer = [...synced];
+    await second.service.load();
+    await second.service.sync({ force: true });
+    for (const m of messages) second.gateway.incomingMessages.add(m);
+    await settle();
+    const looked = second.service.lookupPhone('+62 812-3');
+    expect(looked.contact).not.toBeNull();
+    expect(second.service.profileFor(looked.contact!).optedOut).toBe(true);
+    for (const contact of second.service.contacts) expect([contact.jid, second.service.profileFor(contact).optedOut]).toEqual([contact.jid, true]);
+    // The answer names the current key, so a save lands under the number.
+    expect(second.service.profileFor(looked.contact!).contactKey).toBe('628123');
+  });
+
+  it('a profile saved under the number wins over an older one under the linked id', async () => {
+    const { service, gateway } = setUp();
+    gateway.isConnected = true;
+    gateway.answer = [gatewayContact('4455@lid', '628123', 'Budi')];
+    await service.load();
+    await service.sync({ force: true });
+    const contact = service.contacts[0]!;
+    await service.saveProfile(optedOut('4455@lid'));
+    await service.saveProfile({ ...service.profileFor(contact), optedOut: false });
+    expect(service.profileFor(contact)).toMatchObject({ contactKey: '628123', optedOut: false, note: 'stop' });
+  });
+
+  it('a stranger of another number does not inherit the profile', async () => {
+    const { service, gateway } = setUp();
+    gateway.isConnected = true;
+    gateway.answer = [gatewayContact('4455@lid', '628123', 'Budi'), gatewayContact('628999@c.us', '628999', 'Dewi')];
+    await service.load();
+    await service.sync({ force: true });
+    await service.saveProfile(optedOut('4455@lid'));
+    const dewi = service.contacts.find((c) => c.name === 'Dewi')!;
+    expect(service.profileFor(dewi).optedOut).toBe(false);
+  });
+});

@@ -104,7 +104,7 @@ describe('the chat workspace', () => {
   it('shows only the tabs that have a page, and the automation cards on the last', async () => {
     await openWorkspace();
     const tabs = rig.page.getByTestId('chat-workspace').getByRole('tab');
-    expect(await tabs.allTextContents()).toEqual(['Chat', 'Queue', 'Auto Reply']);
+    expect(await tabs.allTextContents()).toEqual(['Chat', 'Groups', 'Stories', 'Channels', 'Queue', 'Auto Reply']);
     await tabs.filter({ hasText: 'Auto Reply' }).click();
     await rig.page.getByTestId('live-chat-screen').waitFor({ state: 'detached' });
     await tabs.filter({ hasText: 'Chat' }).click();

@@ -3,6 +3,7 @@ import type { SvgIconProps } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
 import { AutoStoriesIcon, CampaignIcon, CloudSyncIcon, ForumIcon, GroupIcon, ReplyIcon } from '../../widgets/chat/chat_icons.js';
 import { LiveChatScreen } from '../live_chat/live_chat_screen.js';
+import { WhatsAppContentScreen } from '../whatsapp_content/whatsapp_content_screen.js';
 import { PendingMessagesScreen } from './pending_messages_screen.js';
 
 /** What the workspace's host hands to its tabs: the home's rows of a place, already in order. */
@@ -21,9 +22,9 @@ export interface WorkspaceTab {
 
 export const WORKSPACE_TABS: readonly WorkspaceTab[] = [
   { key: 'chat', label: ['Chat', 'Chat'], icon: ForumIcon, page: () => <LiveChatScreen /> },
-  { key: 'groups', label: ['Grup', 'Groups'], icon: GroupIcon, page: () => null },
-  { key: 'stories', label: ['Status', 'Stories'], icon: AutoStoriesIcon, page: () => null },
-  { key: 'channels', label: ['Saluran', 'Channels'], icon: CampaignIcon, page: () => null },
+  { key: 'groups', label: ['Grup', 'Groups'], icon: GroupIcon, page: () => <WhatsAppContentScreen type="groups" /> },
+  { key: 'stories', label: ['Status', 'Stories'], icon: AutoStoriesIcon, page: () => <WhatsAppContentScreen type="stories" /> },
+  { key: 'channels', label: ['Saluran', 'Channels'], icon: CampaignIcon, page: () => <WhatsAppContentScreen type="channels" /> },
   { key: 'queue', label: ['Antrean', 'Queue'], icon: CloudSyncIcon, page: () => <PendingMessagesScreen /> },
   {
     key: 'autoReply',

@@ -21,7 +21,7 @@ const ROW_ICONS: Readonly<Record<AttachmentKind, ReactNode>> = {
 };
 
 /** Sends a picked file to the hub; its upload id, or null when the hub refused it or could not be reached. */
-async function upload(file: File): Promise<string | null> {
+export async function upload(file: File): Promise<string | null> {
   try {
     const response = await fetch(HUB_UPLOAD_PATH, { method: 'POST', body: file, headers: { [UPLOAD_NAME_HEADER]: encodeURIComponent(file.name) } });
     if (!response.ok) return null;

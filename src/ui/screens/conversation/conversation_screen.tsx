@@ -1,4 +1,4 @@
-import { AppBar, Badge, Box, Fab, IconButton, Toolbar, Tooltip, Zoom } from '@mui/material';
+import { AppBar, Badge, Box, ButtonBase, Fab, IconButton, Toolbar, Tooltip, Zoom } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { UserText } from '../../l10n/text.js';
 import { useService } from '../../hub/use_service.js';
@@ -11,6 +11,7 @@ import { useSnackBar } from '../../widgets/snack_bar.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { VirtualList, type VirtualListHandle } from '../../widgets/virtual_list/virtual_list.js';
 import { ChatAvatar } from '../live_chat/chat_tile.js';
+import { ChatDetailsSheet } from '../chat_details/chat_details_sheet.js';
 import { useActiveChat } from './active_chat_seam.js';
 import { useAttachments } from './attachments.js';
 import { ComposerBar } from './composer_bar.js';
@@ -209,6 +210,12 @@ export function ConversationScreen({ page, chat }: { readonly page: PageHandle; 
     [actions.open, media.open, media.lookUp, media.openLink, jumpTo, commands, isShown, showSnackBar],
   );
 
+  const [details, setDetails] = useState(false);
+  const showDetails = (): void => {
+    runDetached(commands.refreshAvatar({ chatId: jid }), 'Refreshing the chat picture');
+    setDetails(true);
+  };
+
   const now = new Date();
   const rowKey = useCallback((index: number) => (index === 0 ? 'load' : `reply-${jid}-${latestMessages.current[index - 1]?.id ?? index}`), [jid]);
   return (
@@ -218,11 +225,13 @@ export function ConversationScreen({ page, chat }: { readonly page: PageHandle; 
           <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => page.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <ChatAvatar url={avatarUrl} isGroup={chat.isGroup} size={36} />
-          <Box sx={{ minWidth: 0 }}>
-            <UserText text={chat.name} maxLines={1} overflow="ellipsis" sx={{ fontWeight: 700, display: 'block' }} />
-            <UserText text={jid} variant="caption" maxLines={1} overflow="ellipsis" sx={{ display: 'block', opacity: 0.85 }} />
-          </Box>
+          <ButtonBase data-testid="conversation-title" onClick={showDetails} sx={{ gap: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 1 }}>
+            <ChatAvatar url={avatarUrl} isGroup={chat.isGroup} size={36} />
+            <Box sx={{ minWidth: 0 }}>
+              <UserText text={chat.name} maxLines={1} overflow="ellipsis" sx={{ fontWeight: 700, display: 'block' }} />
+              <UserText text={jid} variant="caption" maxLines={1} overflow="ellipsis" sx={{ display: 'block', opacity: 0.85 }} />
+            </Box>
+          </ButtonBase>
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -279,6 +288,15 @@ export function ConversationScreen({ page, chat }: { readonly page: PageHandle; 
       {actions.element}
       {attachments.element}
       {media.element}
+      {details ? (
+        <ChatDetailsSheet
+          chat={chat}
+          onClose={(messageId) => {
+            setDetails(false);
+            if (messageId !== null && isShown()) runDetached(jumpTo(messageId), 'Jumping to a message');
+          }}
+        />
+      ) : null}
       {quickReplies ? (
         <QuickRepliesSheet
           onClose={(body) => {

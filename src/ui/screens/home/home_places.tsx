@@ -23,6 +23,7 @@ import { ConversationScreen } from '../conversation/conversation_screen.js';
 import { HealthScreen } from '../health/health_screen.js';
 import { AutoReplyCard } from '../../widgets/auto_reply_card/auto_reply_card.js';
 import type { ContactChatSource } from './contact_chat.js';
+import { ContactsCard } from '../../widgets/contacts_card/contacts_card.js';
 
 /** The home's five tabs, and the chat workspace's automation tab that shares this table. */
 export type HomePlace = 'wa' | 'chat' | 'contacts' | 'gateway' | 'settings' | 'autoReply';
@@ -114,6 +115,7 @@ export const HOME_PLACES: readonly HomePlaceRow[] = [
       />
     ),
   },
+  { place: 'contacts', order: 10, key: 'contacts', render: (ctx) => <ContactsCard onOpenChat={ctx.openContactChat} /> },
 ];
 
 /** Providers that a tab's cards share, wrapped around that tab's list. */

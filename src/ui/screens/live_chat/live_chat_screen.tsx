@@ -12,6 +12,8 @@ import { RefreshIcon } from '../../widgets/icons.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { openConversation } from '../conversation/open_conversation.js';
 import { ChatTile } from './chat_tile.js';
+import { ManageSearchIcon } from '../message_search/search_icons.js';
+import { MessageSearchScreen } from '../message_search/message_search_screen.js';
 import { CHAT_PAGE_SIZE, chatListFooter, keptChats } from './chat_list_rules.js';
 import { ChatNotificationDialog } from './chat_notification_dialog.js';
 import { NewChatSheet } from './new_chat_sheet.js';
@@ -45,6 +47,11 @@ export function LiveChatScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ForumIcon color="primary" />
             <Text text="Live Chats" variant="h6" sx={{ flex: 1 }} />
+            <Tooltip title={translateUiText('Search messages')}>
+              <IconButton aria-label={translateUiText('Search messages')} onClick={() => navigator.push((page) => <MessageSearchScreen page={page} />)}>
+                <ManageSearchIcon />
+              </IconButton>
+            </Tooltip>
             <Tooltip title={translateUiText('Notification settings')}>
               <IconButton aria-label={translateUiText('Notification settings')} onClick={() => setNotificationsOpen(true)}>
                 <NotificationsIcon />

@@ -4,7 +4,8 @@ import { useRef, useState } from 'react';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { CloseIcon } from '../icons.js';
 
-export function PictureViewer({ url, onClose }: { readonly url: string; readonly onClose: () => void }) {
+/** `caption` is user content, shown near the bottom when it is not blank. */
+export function PictureViewer({ url, onClose, caption = '' }: { readonly url: string; readonly onClose: () => void; readonly caption?: string }) {
   const { translateUiText } = useAppLanguage();
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const drag = useRef<{ x: number; y: number } | null>(null);
@@ -36,6 +37,11 @@ export function PictureViewer({ url, onClose }: { readonly url: string; readonly
           style={{ maxWidth: '100%', maxHeight: '100%', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, userSelect: 'none' }}
         />
       </Box>
+      {caption.trim() !== '' ? (
+        <Box data-testid="picture-caption" sx={{ position: 'absolute', left: 16, right: 16, bottom: 32, color: 'white', textAlign: 'center', textShadow: '0 1px 4px black', whiteSpace: 'pre-wrap' }}>
+          {caption}
+        </Box>
+      ) : null}
       <IconButton aria-label={translateUiText('Close')} onClick={onClose} sx={{ position: 'absolute', top: 8, right: 8, color: 'white' }}>
         <CloseIcon />
       </IconButton>
