@@ -53,9 +53,10 @@ describe('the chat notification dialog', { timeout: 60_000 }, () => {
     // The switch follows the service, so it changes once the instance answered: click, then wait.
     await incoming.click();
     await expect.poll(() => notifications.enabled).toBe(false);
-    expect([await groups.isDisabled(), await lockScreen.isDisabled()]).toEqual([true, true]);
+    await expect.poll(async () => [await groups.isDisabled(), await lockScreen.isDisabled()]).toEqual([true, true]);
     await incoming.click();
     await expect.poll(() => notifications.enabled).toBe(true);
+    await expect.poll(() => lockScreen.isDisabled()).toBe(false);
     const lockBefore = notifications.privateLockScreen;
     await lockScreen.click();
     await expect.poll(() => notifications.privateLockScreen).toBe(!lockBefore);
