@@ -56,7 +56,8 @@ describe('upload lifetime', () => {
     expect(existsSync(join(uploadDir(), kept))).toBe(true);
     await time.advance(60_000);
     await waitUntil(() => expect(readdirSync(uploadDir())).toEqual([]));
-    expect(hub.uploads.heldBytes).toBe(0);
+    // The space is given back once the removal has ended, a moment after the file is gone.
+    await waitUntil(() => expect(hub.uploads.heldBytes).toBe(0));
     expect(time.pendingTimers).toBe(0);
   });
 
