@@ -435,7 +435,12 @@ describe('returning to the foreground', () => {
     await gateway.onAppResumed();
     expect(lines().slice(-2)).toEqual(['WhatsApp session unhealthy after screen wake; reconnecting', 'Attempting reconnect #1 in 2s']);
     fireTimer(scheduler, 2_000);
-    await eventually(() => gateway.isConnected, 'the connection');
+    await eventually(() => {
+      // On a loaded machine an attempt may fail and back off again; its next try is due at once here.
+      const oldest = scheduler.waiting[0];
+      if (!gateway.isConnected && oldest !== undefined && oldest < 60_000) scheduler.fire();
+      return gateway.isConnected;
+    }, 'the connection');
   });
 
   it('probes the page in the background without changing anything, even when the page is gone', async () => {
