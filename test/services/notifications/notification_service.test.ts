@@ -282,7 +282,9 @@ describe('which messages notify', () => {
     incoming.add(message());
     incoming.add(message({ chatId: '628222@c.us', phone: '628222', isGroup: false }));
     await waitUntil(() => expect(facility.shown).toHaveLength(2));
-    expect(facility.shown[0]).toEqual({
+    // The two chats are handled side by side, so either may show first.
+    const byChat = (chatId: string) => facility.shown.find((shown) => shown.payload === chatId);
+    expect(byChat('628111@c.us')).toEqual({
       id: notificationId('slot_1', '628111@c.us'),
       title: '628111',
       body: 'Halo',
@@ -292,7 +294,7 @@ describe('which messages notify', () => {
       privateLockScreen: service.privateLockScreen,
       isGroup: false,
     });
-    expect(facility.shown[1]?.iconPath).toBeNull();
+    expect(byChat('628222@c.us')?.iconPath).toBeNull();
     expect(liveChat.requested).toEqual(['628222@c.us']);
   });
 });
