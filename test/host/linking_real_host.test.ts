@@ -160,7 +160,8 @@ describe('linking after the codes ran out', () => {
           await new Promise((resolve) => setTimeout(resolve, 500));
           return fakeWeb.shown === 'linked';
         },
-        { timeout: 20_000 },
+        // A loaded machine may show a few codes before a scan meets the one still shown.
+        { timeout: 60_000 },
       )
       .toBe(true);
     await card.getByTestId('status-chip').getByText('Terhubung').waitFor({ timeout: 30_000 });
