@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     // The browser bundle and the shared plain modules never reach into Node code.
-    files: ['src/ui/**', 'src/models/**', 'src/l10n/**', 'src/ui_hub/protocol.ts'],
+    files: ['src/ui/**', 'src/models/**', 'src/l10n/**', 'src/ui_hub/protocol.ts', 'src/ui_hub/protocol_files.ts', 'src/ui_hub/protocol_snapshots.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: nodeOnly }] },
   },
   {
