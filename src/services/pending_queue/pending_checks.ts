@@ -266,7 +266,9 @@ export async function handleIncomingOptOut(s: PendingQueueState, message: Incomi
 /** A dry run of the checks over the pending items: counts by outcome, "ready" first. */
 export function inspectQueue(s: PendingQueueState): Map<string, number> {
   const counts = new Map<string, number>([['ready', 0]]);
-  const bump = (key: string): void => void counts.set(key, (counts.get(key) ?? 0) + 1);
+  const bump = (key: string): void => {
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  };
   const met = new Set<string>();
   for (const item of s.queue) {
     if (item.status !== 'pending') continue;

@@ -9,26 +9,15 @@ import { WhatsappBotMobile } from '../../bridge/whatsapp_client.js';
 import type { Listenable, WhatsappClientInterface } from '../../bridge/whatsapp_client_interface.js';
 import { type ScriptFetcher, httpsFetcher, waJsAssetPath } from '../../bridge/wpp/wpp_connect.js';
 import { WhatsAppConnectionInfo, WhatsAppStatus } from '../../models/connection_state.js';
-import type {
-  CallEventInfo,
-  GatewayChat,
-  GatewayChatContentItem,
-  GatewayChatDetails,
-  GatewayChatMessage,
-  GatewayContact,
-  GatewayGroupDetails,
-  GatewaySendResult,
-  IncomingMessage,
-  WaMessageEvent,
-} from '../../models/gateway_records.js';
+import type { CallEventInfo, IncomingMessage, WaMessageEvent } from '../../models/gateway_records.js';
 import { extractPhone } from '../../models/gateway_values.js';
 import { BroadcastStream, type Subscription } from '../../platform/broadcast_stream.js';
-import { ChangeNotifier } from '../../platform/change_notifier.js';
 import { type Clock, type Scheduler, type TimerHandle, systemClock, systemScheduler } from '../../platform/clock.js';
 import { runDetached } from '../../platform/detached.js';
 import type { OffscreenWebView, OffscreenWebViewFactory, WebViewController } from '../../platform/web_view.js';
 import type { LogService } from '../log_service.js';
 import type { PageEventHandler } from './page_event_handler.js';
+import { WhatsAppOperationCalls } from './gateway_operation_calls.js';
 import { ContactIdentityCache } from './operations/contact_identities.js';
 import { GatewayLog } from './operations/gateway_context.js';
 import { GatewayOperations } from './operations/gateway_operations.js';
@@ -59,10 +48,9 @@ export interface WhatsAppGatewayOptions {
 
 const UNHEALTHY = 'WhatsApp session unhealthy after screen wake; reconnecting';
 
-/** The observable base the rest of the app knows the gateway by. */
-export class WhatsAppGateway extends ChangeNotifier {}
+export { WhatsAppGateway } from './gateway_operation_calls.js';
 
-export class WhatsAppBotGateway extends WhatsAppGateway {
+export class WhatsAppBotGateway extends WhatsAppOperationCalls {
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _timings: GatewayTimings;
@@ -100,7 +88,7 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
   // chatNewMessage, chatMsgAckChange, callIncomingCall. Each login registers them on its page.
   private readonly _pageEventHandlers: readonly PageEventHandler[];
   // Incoming events, sending, queries and stories; they keep the identity cache and the statuses.
-  private readonly _ops: GatewayOperations;
+  protected readonly _ops: GatewayOperations;
 
   constructor(
     private readonly _log: LogService,
@@ -654,108 +642,6 @@ export class WhatsAppBotGateway extends WhatsAppGateway {
   markAttachedWebViewLoaded(): void {
     if (this._shutDown) return;
     this._attachedLoaded.complete();
-  }
-
-  // ---- WhatsApp operations (operations/) ----------------------------------------
-
-  /** Learns the chat id to use for a phone number (given in any writing). */
-  cacheContactIdentity(phone: string, jid: string): void {
-    this._ops.ctx.identities.cacheContactIdentity(phone, jid);
-  }
-
-  /** The phone number behind a linked ("@lid") id, when WhatsApp Web knows it. */
-  resolvePhoneForLid(chatId: string): Promise<string | null> {
-    return this._ops.incoming.resolvePhoneForLid(chatId);
-  }
-
-  sendText(to: string, text: string): Promise<GatewaySendResult> {
-    return this._ops.sending.sendText(to, text);
-  }
-
-  sendLocation(to: string, address: string | null, name: string | null, latitude: number, longitude: number): Promise<GatewaySendResult> {
-    return this._ops.sending.sendLocation(to, address, name, latitude, longitude);
-  }
-
-  sendDocumentBytes(to: string, bytes: Uint8Array | null, filename: string, caption: string | null): Promise<GatewaySendResult> {
-    return this._ops.sending.sendDocumentBytes(to, bytes, filename, caption);
-  }
-
-  replyText(chatId: string, text: string, quotedMessageId: string): Promise<GatewaySendResult> {
-    return this._ops.sending.replyText(chatId, text, quotedMessageId);
-  }
-
-  deleteMessageForEveryone(chatId: string, messageId: string): Promise<GatewaySendResult> {
-    return this._ops.sending.deleteMessageForEveryone(chatId, messageId);
-  }
-
-  forwardMessage(to: string, messageId: string): Promise<GatewaySendResult> {
-    return this._ops.sending.forwardMessage(to, messageId);
-  }
-
-  reactToMessage(messageId: string, reaction: string): Promise<GatewaySendResult> {
-    return this._ops.sending.reactToMessage(messageId, reaction);
-  }
-
-  markChatSeen(chatId: string): Promise<void> {
-    return this._ops.sending.markChatSeen(chatId);
-  }
-
-  simulateTyping(to: string, durationMs: number): Promise<void> {
-    return this._ops.sending.simulateTyping(to, durationMs);
-  }
-
-  rejectCall(callId?: string | null): Promise<GatewaySendResult> {
-    return this._ops.sending.rejectCall(callId);
-  }
-
-  getChats(): Promise<GatewayChat[]> {
-    return this._ops.queries.getChats();
-  }
-
-  getChatMessages(chatId: string, count: number): Promise<GatewayChatMessage[]> {
-    return this._ops.queries.getChatMessages(chatId, count);
-  }
-
-  getChatDetails(chatId: string): Promise<GatewayChatDetails> {
-    return this._ops.queries.getChatDetails(chatId);
-  }
-
-  getChatContentItems(chatId: string, category: string): Promise<GatewayChatContentItem[]> {
-    return this._ops.queries.getChatContentItems(chatId, category);
-  }
-
-  getGroupDetails(groupId: string): Promise<GatewayGroupDetails> {
-    return this._ops.queries.getGroupDetails(groupId);
-  }
-
-  getContacts(): Promise<GatewayContact[]> {
-    return this._ops.queries.getContacts();
-  }
-
-  getProfilePictureDataUrl(chatId: string): Promise<string | null> {
-    return this._ops.queries.getProfilePictureDataUrl(chatId);
-  }
-
-  downloadMessageMediaDataUrl(mediaId: string): Promise<string | null> {
-    return this._ops.queries.downloadMessageMediaDataUrl(mediaId);
-  }
-
-  getStatusUpdates(): Promise<readonly GatewayChatMessage[]> {
-    return this._ops.statuses.getStatusUpdates();
-  }
-
-  sendTextStatus(text: string, audience: readonly string[] | null, backgroundColor: string, font: number): Promise<GatewaySendResult> {
-    return this._ops.statuses.sendTextStatus(text, audience, backgroundColor, font);
-  }
-
-  sendMediaStatus(
-    bytes: Uint8Array | null,
-    filename: string,
-    audience: readonly string[] | null,
-    caption: string | null,
-    isVideo: boolean,
-  ): Promise<GatewaySendResult> {
-    return this._ops.statuses.sendMediaStatus(bytes, filename, audience, caption, isVideo);
   }
 
   override dispose(): void {
