@@ -92,6 +92,22 @@ async function openWorkspace(): Promise<Locator> {
   return list;
 }
 
+// The list measures and windows its rows after it opens, so a row may be mounted again
+// meanwhile: a gesture starts only once the row has stood still between two looks.
+async function steadyBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last: { x: number; y: number; width: number; height: number } | null = null;
+  for (let look = 0; look < 60; look++) {
+    const box = await target
+      .scrollIntoViewIfNeeded({ timeout: 2_000 })
+      .then(() => target.boundingBox())
+      .catch(() => null);
+    if (box && last && box.x === last.x && box.y === last.y && box.height === last.height) return box;
+    last = box;
+    await rig.page.waitForTimeout(150);
+  }
+  throw new Error('The row never stood still on screen');
+}
+
 async function openChat(name: string): Promise<Locator> {
   const list = await openWorkspace();
   await list.getByTestId('chat-tile').filter({ hasText: name }).click();
@@ -260,9 +276,7 @@ describe('sending', () => {
   it('carries the quote of a message swiped to reply', async () => {
     const screen = await openChat('Budi');
     const bubble = screen.getByTestId('message-bubble').filter({ hasText: 'B message 50' });
-    await bubble.scrollIntoViewIfNeeded();
-    const box = await bubble.boundingBox();
-    if (!box) throw new Error('No bubble on screen');
+    const box = await steadyBox(bubble);
     await rig.page.mouse.move(box.x + 20, box.y + box.height / 2);
     await rig.page.mouse.down();
     await rig.page.mouse.move(box.x + 120, box.y + box.height / 2, { steps: 8 });
