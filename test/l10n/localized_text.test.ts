@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { translateUiText, UI_TEXT_TABLE } from '../../src/l10n/localized_text.js';
+import { translateUiText } from '../../src/l10n/localized_text.js';
+import { UI_TEXT_TABLE } from '../../src/l10n/ui_text_table.js';
 
 const INTERRUPTED_ID =
   ' pesan perlu diperiksa karena aplikasi berhenti ketika proses kirim berlangsung. Pesan ini tidak dikirim ulang otomatis, tetapi antrean berikutnya tetap berjalan.';

@@ -2,9 +2,8 @@
 // timeouts, drops and reconnection, the health check after a return to the foreground, the
 // keep-alive probe in the background, and the link to the persistent WhatsApp Web page.
 import { readFile } from 'node:fs/promises';
-import { Completer, TimeoutError, errorText, pageScript, withTimeout } from '../../bridge/helper/utils.js';
+import { Completer, TimeoutError, errorText, withTimeout } from '../../bridge/helper/utils.js';
 import { ConnectionEvent } from '../../bridge/models/connection_event.js';
-import { BACKGROUND_KEEP_ALIVE, RESUME_HEALTH_CHECK } from '../../bridge/scripts/health_scripts.js';
 import { WhatsappBotMobile } from '../../bridge/whatsapp_client.js';
 import type { Listenable, WhatsappClientInterface } from '../../bridge/whatsapp_client_interface.js';
 import { type ScriptFetcher, httpsFetcher, waJsAssetPath } from '../../bridge/wpp/wpp_connect.js';
@@ -18,10 +17,10 @@ import type { OffscreenWebView, OffscreenWebViewFactory, WebViewController } fro
 import type { LogService } from '../log_service.js';
 import type { PageEventHandler } from './page_event_handler.js';
 import { WhatsAppOperationCalls } from './gateway_operation_calls.js';
+import { type WhatsAppGatewayOptions, checkPageHealth, describeController, touchPage } from './page_probes.js';
 import { ContactIdentityCache } from './operations/contact_identities.js';
 import { GatewayLog } from './operations/gateway_context.js';
 import { GatewayOperations } from './operations/gateway_operations.js';
-import type { RejectCallTimings } from './operations/gateway_sending.js';
 import {
   AttemptEndedError,
   ConnectAttempt,
@@ -32,19 +31,7 @@ import {
 
 export { normalizePhone } from '../../models/gateway_values.js';
 export { DEFAULT_GATEWAY_TIMINGS, type GatewayTimings, reconnectDelaySeconds } from './whatsapp_connect_attempt.js';
-
-export interface WhatsAppGatewayOptions {
-  readonly clock?: Clock;
-  readonly scheduler?: Scheduler;
-  readonly timings?: Partial<Omit<GatewayTimings, 'bridge'>> & { readonly bridge?: Partial<GatewayTimings['bridge']> };
-  /** Opens an off-screen page when no persistent one is attached. */
-  readonly offscreenViews?: OffscreenWebViewFactory | null;
-  /** The wa-js script; ORVANE_WAJS_PATH or the installed asset by default. */
-  readonly wppScriptPath?: string;
-  readonly fetcher?: ScriptFetcher;
-  /** How often and how far apart the page tries to decline a call. */
-  readonly rejectCallTimings?: RejectCallTimings;
-}
+export type { WhatsAppGatewayOptions } from './page_probes.js';
 
 const UNHEALTHY = 'WhatsApp session unhealthy after screen wake; reconnecting';
 
@@ -513,24 +500,9 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     }
   }
 
-  private async _checkHealth(client: WhatsappClientInterface): Promise<boolean> {
-    const { healthCheckTries: tries, healthCheckTimeoutMs, healthCheckPauseMs } = this._timings;
-    const script = pageScript(RESUME_HEALTH_CHECK, { events: this._pageEventHandlers.map(([event]) => event.eventName) });
-    for (let attempt = 1; attempt <= tries; attempt++) {
-      try {
-        const answer = await withTimeout(
-          client.wpClient.evaluateJs(script, { methodName: 'resumeHealthCheck' }),
-          healthCheckTimeoutMs,
-          this._scheduler,
-          `no answer within ${healthCheckTimeoutMs / 1000}s`,
-        );
-        if (answer === true) return true;
-      } catch (error) {
-        this._log.warning(`Resume health-check ${attempt}/${tries} failed: ${errorText(error)}`);
-      }
-      if (attempt < tries && !(await this._pause(healthCheckPauseMs))) return false;
-    }
-    return false;
+  private _checkHealth(client: WhatsappClientInterface): Promise<boolean> {
+    const events = this._pageEventHandlers.map(([event]) => event.eventName);
+    return checkPageHealth(client, events, { timings: this._timings, scheduler: this._scheduler, log: this._log, pause: (ms) => this._pause(ms) });
   }
 
   onAppBackgrounded(): void {
@@ -544,16 +516,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
   async onBackgroundKeepAlive(): Promise<void> {
     const client = this._client;
     if (this._shutDown || !this._backgrounded || this._userDisconnected || this._connecting || !client) return;
-    try {
-      await withTimeout(
-        client.wpClient.evaluateJs(BACKGROUND_KEEP_ALIVE, { methodName: 'backgroundKeepAlive' }),
-        this._timings.keepAliveTimeoutMs,
-        this._scheduler,
-        'keep-alive timed out',
-      );
-    } catch {
-      // The probe only keeps the page busy; its answer does not matter.
-    }
+    await touchPage(client, this._timings.keepAliveTimeoutMs, this._scheduler);
   }
 
   // ---- the owner's actions -----------------------------------------------------------------
@@ -619,16 +582,8 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     return this._describeWebView();
   }
 
-  private async _describeWebView(): Promise<string> {
-    const controller = this._headlessView?.controller ?? this._attachedController;
-    if (!controller) return 'WebView was not created.';
-    try {
-      const url = await controller.getUrl();
-      const progress = await controller.getProgress();
-      return `Last URL: ${url ?? 'unknown'}; load progress: ${progress ?? 'unknown'}%.`;
-    } catch (error) {
-      return `WebView diagnostics unavailable: ${errorText(error)}.`;
-    }
+  private _describeWebView(): Promise<string> {
+    return describeController(this._headlessView?.controller ?? this._attachedController);
   }
 
   attachWebViewController(controller: WebViewController): void {
