@@ -3,18 +3,17 @@
 // a bare Node server in a process of its own answering the same body; rounds interleave.
 // Sends are measured beside a bare page.evaluate of the same wa-js call, in a Chromium of the
 // same binary and flags on the same fake page. Figures are printed; targets are checked last.
-import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_PORT_ENV } from '../src/main.js';
-import { PreferenceStore } from '../src/platform/preference_store.js';
 import { DESKTOP_USER_AGENT, chromiumFlags, findChromium } from '../src/platform/web_view.js';
 import { FAKE_WA_JS_PATH, FakeWhatsAppWebServer } from '../test/fixtures/whatsapp_web/server.js';
+import { HomeDataFolder, RealHost, buildOnce } from '../test/support/real_host.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API_KEY = 'bench-api-key';
@@ -80,13 +79,6 @@ class LoadClient {
   close(): void {
     this._child.kill();
   }
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
 }
 
 /** A port free at this moment, for the instance's API (the first session's port is the base). */
@@ -160,41 +152,30 @@ async function bareTimes(page: Page, total: number): Promise<number[]> {
 }
 
 describe('local API of the running instance', () => {
-  let home = '';
+  let folder: HomeDataFolder;
   let fakeWeb: FakeWhatsAppWebServer;
-  let host: ChildProcess;
+  let host: RealHost;
   let bare: ChildProcess;
   let barePort = 0;
   let client: LoadClient;
   let bareBrowser: BrowserContext;
   let barePage: Page;
   let instance = 0;
-  let output = '';
   let apiPort = 0;
 
   beforeAll(async () => {
-    const setup = spawnSync(process.execPath, [join(ROOT, 'scripts', 'setup.mjs')], { cwd: ROOT, encoding: 'utf8' });
-    expect(setup.status, setup.stderr).toBe(0);
+    buildOnce();
     apiPort = await freePort();
     fakeWeb = await FakeWhatsAppWebServer.start();
     fakeWeb.setScenario({ authenticated: true, me: ME, model: { numbers: [PHONE] } });
-    home = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-    const prefs = new PreferenceStore(join(home, 'prefs.db'));
     // As an owner who switched auto-start on: the server starts and the session is restored.
-    prefs.setBool('auto_start', true);
-    prefs.close();
-    host = spawn(process.execPath, ['dist/host/main.js'], {
-      cwd: ROOT,
-      env: { ...process.env, ORVANE_HOME: home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWeb.url.href, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH, ORVANE_API_KEY: API_KEY, [API_BASE_PORT_ENV]: String(apiPort) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    host.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    host.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await until(() => `the instance to connect to the fake WhatsApp Web\n${output}`, 120_000, async () => {
+    folder = new HomeDataFolder({ prefs: (store) => store.setBool('auto_start', true) });
+    host = new RealHost(folder, fakeWeb.url.href, { ORVANE_API_KEY: API_KEY, [API_BASE_PORT_ENV]: String(apiPort) });
+    await until(() => `the instance to connect to the fake WhatsApp Web\n${host.output}`, 120_000, async () => {
       const answer = await fetch(`http://127.0.0.1:${apiPort}/status`, { headers: { 'X-API-Key': API_KEY } });
       return (await answer.text()) === STATUS_JSON ? true : null;
     });
-    instance = await until('the instance process', 10_000, () => Promise.resolve(instancePid(host.pid ?? 0)));
+    instance = await until('the instance process', 10_000, () => Promise.resolve(instancePid(host.pid)));
 
     bare = fork(join(ROOT, 'bench', 'support', 'bare_server.mjs'), [STATUS_JSON], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     barePort = await new Promise<number>((resolve) => bare.once('message', (m: { port: number }) => resolve(m.port)));
@@ -202,7 +183,7 @@ describe('local API of the running instance', () => {
 
     // The same binary, flags, agent and viewport as the instance's browser, on a fresh profile.
     const runsAsRoot = process.getuid?.() === 0;
-    bareBrowser = await chromium.launchPersistentContext(join(home, 'bare-profile'), {
+    bareBrowser = await chromium.launchPersistentContext(join(folder.home, 'bare-profile'), {
       executablePath: findChromium(),
       headless: true,
       args: chromiumFlags(runsAsRoot),
@@ -219,13 +200,9 @@ describe('local API of the running instance', () => {
     client?.close();
     bare?.kill();
     await bareBrowser?.close();
-    if (host && host.exitCode === null) {
-      const ended = exited(host);
-      host.kill('SIGTERM');
-      await ended;
-    }
+    await host?.stop();
     await fakeWeb?.close();
-    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    folder?.remove();
   }, 60_000);
 
   it('measures /status throughput, /send-message latency and the instance memory', async () => {

@@ -17,7 +17,7 @@ let page: Page;
 beforeAll(async () => {
   buildOnce();
   fakeWeb = await FakeWhatsAppWebServer.start();
-  folder = new HomeDataFolder([['slot_1', 'Utama']], (prefs) => prefs.setBool('show_menu_labels', false));
+  folder = new HomeDataFolder({ sessions: [['slot_1', 'Utama']], prefs: (prefs) => prefs.setBool('show_menu_labels', false) });
   host = new RealHost(folder, fakeWeb.url.href);
   browser = await launchChromium();
   ({ context, page } = await openOwnerPage(browser, host));

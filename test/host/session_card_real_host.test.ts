@@ -19,11 +19,13 @@ let page: Page;
 beforeAll(async () => {
   buildOnce();
   fakeWeb = await FakeWhatsAppWebServer.start();
-  folder = new HomeDataFolder([
-    ['slot_1', 'Utama'],
-    ['slot_2', 'Gudang'],
-    ['slot_3', 'Cabang'],
-  ]);
+  folder = new HomeDataFolder({
+    sessions: [
+      ['slot_1', 'Utama'],
+      ['slot_2', 'Gudang'],
+      ['slot_3', 'Cabang'],
+    ],
+  });
   // Chats of sessions that do not run: 150 unread in the second, none in the third.
   folder.writeUnread('slot_2', [100, 50]);
   folder.writeUnread('slot_3', [0]);

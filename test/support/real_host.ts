@@ -27,16 +27,25 @@ export function buildOnce(): void {
   expect(setup.status, setup.stderr).toBe(0);
 }
 
-/** A data folder with the tour done, the given sessions and whatever else the test stores first. */
+export interface DataFolderSetup {
+  /** The stored sessions; without them the first start makes its own, as on a new install. */
+  readonly sessions?: readonly [SessionId, string][];
+  /** False leaves the tour to the owner, as on a first run. */
+  readonly tourDone?: boolean;
+  /** Whatever else the test stores first. */
+  readonly prefs?: (store: PreferenceStore) => void;
+}
+
+/** A data folder of its own, with what the test stores before the first start. */
 export class HomeDataFolder {
   readonly home = mkdtempSync(join(tmpdir(), 'orvane-home-'));
   readonly dirs = new AppDirs(this.home).ensure();
 
-  constructor(sessions: readonly [SessionId, string][], prefs: (store: PreferenceStore) => void = () => undefined) {
+  constructor({ sessions, tourDone = true, prefs }: DataFolderSetup = {}) {
     this.withPrefs((store) => {
-      store.setBool(TOUR_COMPLETED_KEY, true);
-      store.setString(SESSIONS_KEY, encodeSessionList(sessions.map(([id, name]) => new WaSession(id, name, null, null, null, new Date()))));
-      prefs(store);
+      if (tourDone) store.setBool(TOUR_COMPLETED_KEY, true);
+      if (sessions) store.setString(SESSIONS_KEY, encodeSessionList(sessions.map(([id, name]) => new WaSession(id, name, null, null, null, new Date()))));
+      prefs?.(store);
     });
   }
 
@@ -80,7 +89,7 @@ export class HomeDataFolder {
 
 /**
  * The `orvane` command on the folder. Instances keep the local API off (no auto-start), so no fixed
- * port is bound; WhatsApp Web is the fake one on loopback.
+ * port is bound; WhatsApp Web is the fake one on loopback. `env` adds to the environment.
  */
 export class RealHost {
   private _output = '';
@@ -89,10 +98,12 @@ export class RealHost {
   constructor(
     private readonly _folder: HomeDataFolder,
     fakeWebUrl: string,
+    env: Readonly<Record<string, string>> = {},
   ) {
     this._child = spawn(process.execPath, ['dist/host/main.js'], {
       cwd: ROOT,
-      env: { ...process.env, ORVANE_HOME: _folder.home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWebUrl, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH },
+      // Port 0: the front door takes a free port and prints it in the link.
+      env: { ...process.env, ORVANE_HOME: _folder.home, ORVANE_UI_PORT: '0', ORVANE_WHATSAPP_WEB_URL: fakeWebUrl, ORVANE_WAJS_PATH: FAKE_WA_JS_PATH, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this._child.stdout?.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
@@ -101,6 +112,10 @@ export class RealHost {
 
   get output(): string {
     return this._output;
+  }
+
+  get pid(): number {
+    return this._child.pid ?? 0;
   }
 
   async ownerUrl(): Promise<string> {
