@@ -2,9 +2,7 @@
 // through the API with the help card's own command.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import jsQRModule from 'jsqr';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type WhatsAppWebViewHost, startPersistentWebView } from '../../src/platform/whatsapp_webview_host.js';
 import { TOUR_COMPLETED_KEY } from '../../src/services/tour_state_service.js';
@@ -13,11 +11,10 @@ import { FakeWhatsAppControl } from '../fixtures/whatsapp_web/control.js';
 import { FAST_BRIDGE_TIMINGS, type TestBrowser, eventually, openTestBrowser } from '../fixtures/whatsapp_web/harness.js';
 import { FAKE_WA_JS_PATH } from '../fixtures/whatsapp_web/server.js';
 import { launchChromium } from '../support/chromium.js';
+import { decodeShownQr } from '../support/shown_qr.js';
 import { type HarnessInstance, OwnerUiHarness } from '../support/owner_ui_harness.js';
 
 const run = promisify(execFile);
-// The package is CommonJS; its declared default export is a property of the module object.
-const jsQR = jsQRModule.default;
 const ACCOUNT = '6281122334455';
 const RECIPIENT = '628123456789';
 
@@ -76,12 +73,6 @@ async function phoneCode(): Promise<string> {
   const code = await webViewHost.controller?.evaluateJavascript('window.fakeWhatsApp.qrCode()');
   if (typeof code !== 'string') throw new Error('The fake page shows no code');
   return code;
-}
-
-/** What a phone's camera would read from the QR code on screen. */
-async function decodeShownQr(frame: Locator): Promise<string | null> {
-  const png = PNG.sync.read(await frame.screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
 }
 
 describe('the first path of a new owner', () => {

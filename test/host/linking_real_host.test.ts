@@ -2,16 +2,13 @@
 // whose codes run out before the owner asks to link, and the built UI in real Chromium.
 import { type Server, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import jsQRModule from 'jsqr';
-import type { Browser, Locator } from 'playwright-core';
-import { PNG } from 'pngjs';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
 import { launchChromium } from '../support/chromium.js';
+import { decodeShownQr } from '../support/shown_qr.js';
 import { HomeDataFolder, RealHost, buildOnce, tab } from '../support/real_host.js';
 
-// The package is CommonJS; its declared default export is a property of the module object.
-const jsQR = jsQRModule.default;
 const ACCOUNT = '6281122334455';
 
 let fakeWeb: FakeWhatsAppWebServer;
@@ -55,12 +52,6 @@ async function freePortRun(): Promise<number> {
       for (const server of held) await new Promise((resolve) => server.close(resolve));
     }
   }
-}
-
-/** What a phone's camera would read from the QR code on screen. */
-async function decodeShownQr(frame: Locator): Promise<string | null> {
-  const png = PNG.sync.read(await frame.screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
 }
 
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatDatabasePath, notificationsMarkerPath } from '../../src/services/sessions/storage_paths.js';
 import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
 import { launchChromium } from '../support/chromium.js';
-import { HomeDataFolder, RealHost, buildOnce, layer, openOwnerPage, picker, row, sessionCard, showsSession, tab } from '../support/real_host.js';
+import { HomeDataFolder, RealHost, buildOnce, layer, openOwnerPage, picker, row, sessionCard, showsSession, snackBarShows, tab } from '../support/real_host.js';
 
 const SLOW = 240_000;
 let fakeWeb: FakeWhatsAppWebServer;
@@ -111,7 +111,7 @@ describe('the session card on the real host', () => {
     await dialog().getByText('Delete WhatsApp account?').waitFor();
     expect(await dialog().innerText()).toContain('Session “Gudang”, its WhatsApp Web data, and local chat cache will be deleted from this device.');
     await dialog().getByRole('button', { name: 'Delete' }).click();
-    await page.getByText('Akun masih connected dan tidak dapat dihapus', { exact: true }).waitFor();
+    await snackBarShows(page, 'Akun masih connected dan tidak dapat dihapus');
     expect(await sheet().count()).toBe(1);
     expect(existsSync(chatDatabasePath(folder.dirs, 'slot_2'))).toBe(true);
 
@@ -126,7 +126,7 @@ describe('the session card on the real host', () => {
     }, { timeout: 30_000 }).toBe(true);
     await deleteButton().click();
     await dialog().getByRole('button', { name: 'Delete' }).click();
-    await page.getByText('Gudang was deleted', { exact: true }).waitFor();
+    await snackBarShows(page, 'Gudang was deleted');
     await sheet().waitFor({ state: 'detached' });
     expect(await row(page, 'slot_2').count()).toBe(0);
     expect(existsSync(chatDatabasePath(folder.dirs, 'slot_2'))).toBe(false);

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import WebSocket from 'ws';
 import { FrontDoor } from '../../src/host/front_door.js';
 import { type FrontDoorHost, connectFrontDoor } from '../../src/host/front_door_wiring.js';
 import { checkSessionId } from '../../src/models/session_id.js';
@@ -23,6 +22,7 @@ import { type PublishedWhatsApp, publishWhatsApp } from '../../src/ui_hub/servic
 import type { UiHub } from '../../src/ui_hub/ui_hub.js';
 import { FakeConnectionGateway } from './fake_connection_gateway.js';
 import { MemorySettings } from './memory_settings.js';
+import { ownerCommand } from './owner_socket.js';
 
 /** A gateway as both the connection card and the local API use it. */
 export type HarnessGateway = PublishedWhatsApp & LocalServerGateway;
@@ -170,23 +170,8 @@ export class OwnerUiHarness {
   }
 
   /** A command as another page would send it, through the front door. */
-  async command(service: string, method: string, args: unknown): Promise<Record<string, unknown>> {
-    const ws = new WebSocket(`${this.origin.replace('http', 'ws')}/ws`, { headers: { origin: this.origin, cookie: `orvane_owner=${this.token}` } });
-    try {
-      const welcome = await new Promise<Record<string, unknown>>((resolve, reject) => {
-        ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
-        ws.once('error', reject);
-      });
-      return await new Promise<Record<string, unknown>>((resolve) => {
-        ws.on('message', (data: Buffer) => {
-          const message = JSON.parse(data.toString()) as Record<string, unknown>;
-          if (message.type === 'reply') resolve(message);
-        });
-        ws.send(JSON.stringify({ type: 'command', id: 1, sessionId: welcome.sessionId, service, method, args }));
-      });
-    } finally {
-      ws.close();
-    }
+  command(service: string, method: string, args: unknown): Promise<Record<string, unknown>> {
+    return ownerCommand(new URL(`${this.origin}/?token=${this.token}`), service, method, args);
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { expect } from 'vitest';
 import { findFamily } from '../../src/host/proc_table.js';
 import type { SessionId } from '../../src/models/session_id.js';
@@ -18,6 +17,7 @@ import { SESSIONS_KEY } from '../../src/services/sessions/session_service.js';
 import { chatDatabasePath, connectedMarkerPath } from '../../src/services/sessions/storage_paths.js';
 import { TOUR_COMPLETED_KEY } from '../../src/services/tour_state_service.js';
 import { FAKE_WA_JS_PATH } from '../fixtures/whatsapp_web/server.js';
+import { ownerCommand, ownerSocket, welcomeOf } from './owner_socket.js';
 import { waitFor } from './schedulers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -130,44 +130,17 @@ export class RealHost {
 
   /** What a page that opens now gets of a service, from whichever session is current. */
   async snapshot(service: string): Promise<unknown> {
-    const link = new URL(await this.ownerUrl());
-    const ws = this._socket(link);
+    const ws = ownerSocket(new URL(await this.ownerUrl()));
     try {
-      const welcome = await new Promise<Record<string, unknown>>((resolve, reject) => {
-        ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
-        ws.once('error', reject);
-      });
-      return (welcome.snapshots as Record<string, unknown>)[service];
+      return ((await welcomeOf(ws)).snapshots as Record<string, unknown>)[service];
     } finally {
       ws.close();
     }
-  }
-
-  private _socket(link: URL): WebSocket {
-    const token = link.searchParams.get('token') ?? '';
-    return new WebSocket(`ws://${link.host}/ws`, { headers: { origin: link.origin, cookie: `orvane_owner=${token}` } });
   }
 
   /** A command as another page would send it, to whichever session is current; a switch answers where the socket moved. */
   async command(service: string, method: string, args: unknown): Promise<Record<string, unknown>> {
-    const ws = this._socket(new URL(await this.ownerUrl()));
-    try {
-      const welcome = await new Promise<Record<string, unknown>>((resolve, reject) => {
-        ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
-        ws.once('error', reject);
-      });
-      return await new Promise<Record<string, unknown>>((resolve) => {
-        ws.on('message', (data: Buffer) => {
-          const message = JSON.parse(data.toString()) as Record<string, unknown>;
-          if (message.type === 'reply') resolve(message);
-          // A switch moves this socket too, before the old instance could answer.
-          if (message.type === 'welcome' && message.sessionId !== welcome.sessionId) resolve({ type: 'reply', ok: true, movedTo: message.sessionId });
-        });
-        ws.send(JSON.stringify({ type: 'command', id: 1, sessionId: welcome.sessionId, service, method, args }));
-      });
-    } finally {
-      ws.close();
-    }
+    return ownerCommand(new URL(await this.ownerUrl()), service, method, args);
   }
 
   async stop(): Promise<void> {
@@ -203,4 +176,16 @@ export async function showsSession(page: Page, name: string): Promise<void> {
   await expect.poll(() => picker(page).innerText(), { timeout: 90_000 }).toContain(name);
   await layer(page).waitFor({ state: 'detached' });
   await sessionCard(page).waitFor();
+}
+
+/** Waits for the snack bar to show `text`; a failure names what it showed meanwhile. */
+export async function snackBarShows(page: Page, text: string, timeoutMs = 60_000): Promise<void> {
+  const seen = new Set<string>();
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    for (const shown of await page.locator('.MuiSnackbar-root').allInnerTexts()) seen.add(shown.trim());
+    if (seen.has(text)) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`The snack bar never showed ${JSON.stringify(text)}; it showed ${JSON.stringify([...seen])}`);
 }
