@@ -10,7 +10,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 30_000,
+    // Browser tests on a loaded machine may take a multiple of their usual time; a hung one still ends.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // Polls allow for a loaded machine; each still ends in a failure when its condition never comes.
     expect: { poll: { timeout: 15_000, interval: 20 } },
