@@ -34,18 +34,6 @@ export function useAskDialog(): { readonly dialog: ReactNode; readonly ask: <T>(
   return { dialog, ask };
 }
 
-/** Whether the element is still on screen, for the checks after each awaited step. */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
 export interface ConfirmDialogProps {
   readonly icon?: ReactNode;
   readonly title: ReactNode;

@@ -8,7 +8,8 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { runDetached } from '../../run_detached.js';
-import { useAskDialog, useShown } from '../../widgets/ask_dialog.js';
+import { useAskDialog } from '../../widgets/ask_dialog.js';
+import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { ChevronRightIcon, InfoOutlineIcon } from '../../widgets/icons.js';
 import { AboutScreen } from '../about/about_screen.js';
 import { APP_NAME_MAX_CHARACTERS, acceptAppNameEdit, visibleLength } from './app_name_field.js';
@@ -91,7 +92,7 @@ export function AppSettingsScreen() {
   const settings = useService('settings');
   const snapshot = settings.snapshot;
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useIsShown();
   const { dialog, ask } = useAskDialog();
   if (!snapshot) return null;
   // The language setting itself decides, so a change redraws this screen at once.

@@ -4,7 +4,7 @@ import { useHubClient, useHubSessionId, useService } from '../../hub/use_service
 import type { useNavigator } from '../../navigation/navigator.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
-import { useShown } from '../../widgets/ask_dialog.js';
+import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { useActivateSession } from '../../widgets/session_switch.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { type ContactChatSource, contactChat } from './contact_chat.js';
@@ -21,7 +21,7 @@ export function useHomeChatActions(navigator: ReturnType<typeof useNavigator>, s
   const activeId = useService('sessions').snapshot?.activeId ?? null;
   const activateSession = useActivateSession();
   const showSnackBar = useSnackBar();
-  const shown = useShown();
+  const shown = useIsShown();
 
   const openSessionChats = useCallback(
     async (session: SessionWire): Promise<void> => {

@@ -6,7 +6,8 @@ import { useHubClient, useService } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { uiText } from '../../l10n/ui_text.js';
-import { ConfirmDialog, useAskDialog, useShown } from '../../widgets/ask_dialog.js';
+import { ConfirmDialog, useAskDialog } from '../../widgets/ask_dialog.js';
+import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { WarningRoundedIcon } from '../../widgets/icons.js';
 import { SessionAvatar, sessionDisplayName } from '../../widgets/session_avatar.js';
 import { ArrowDropDownIcon, CheckCircleIcon, PersonIcon, UnreadChatIcon } from '../../widgets/session_icons.js';
@@ -50,7 +51,7 @@ export function SessionPicker() {
   const client = useHubClient();
   const activateSession = useActivateSession();
   const showSnackBar = useSnackBar();
-  const shown = useShown();
+  const shown = useIsShown();
   const { dialog, ask } = useAskDialog();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (!sessions || sessions.sessions.length === 0) return null;

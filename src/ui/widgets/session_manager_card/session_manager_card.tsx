@@ -6,7 +6,8 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
-import { ConfirmDialog, useAskDialog, useShown } from '../ask_dialog.js';
+import { ConfirmDialog, useAskDialog } from '../ask_dialog.js';
+import { useIsShown } from '../use_busy_flag.js';
 import { DeleteIcon, WarningRoundedIcon } from '../icons.js';
 import { AddCircleIcon, SwitchAccountIcon } from '../session_icons.js';
 import { useActivateSession } from '../session_switch.js';
@@ -56,7 +57,7 @@ export function SessionManagerCard({ openSessionChats }: SessionManagerCardProps
   const client = useHubClient();
   const activateSession = useActivateSession();
   const showSnackBar = useSnackBar();
-  const mounted = useShown();
+  const mounted = useIsShown();
   const { dialog, ask } = useAskDialog();
   const [details, setDetails] = useState<SessionDetails | null>(null);
   const shownDetails = useRef<SessionDetails | null>(null);
