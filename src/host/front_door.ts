@@ -18,6 +18,7 @@ import { FileRoute, sessionFileRoots } from '../ui_hub/file_route.js';
 import { TRAY_ICONS_PATH, TRAY_SOCKET_PATH, type TrayEntryWire, type TrayServerMessage, parseTrayClientMessage } from '../ui_hub/tray_protocol.js';
 import { AppDirs } from '../platform/app_dirs.js';
 import { describeError } from '../platform/detached.js';
+import { lingerOnClose } from '../platform/lingering_close.js';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
@@ -259,6 +260,7 @@ export class FrontDoor {
       // Refused from its headers: the client need not send a byte of what would be thrown away.
       const text = uploadTooLargeText(DEFAULT_UPLOAD_LIMIT_BYTES);
       res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
+      lingerOnClose(req.socket);
       res.end(text);
       return;
     }

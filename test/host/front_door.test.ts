@@ -11,7 +11,7 @@ import { sessionFileRoots } from '../../src/ui_hub/file_route.js';
 import { publishLog } from '../../src/ui_hub/services/log_publication.js';
 import { UiHub } from '../../src/ui_hub/ui_hub.js';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../../src/ui_hub/upload_store.js';
-import { openRaw } from '../support/raw_http.js';
+import { openRaw, sendWhileNotReading } from '../support/raw_http.js';
 
 let home: string;
 let door: FrontDoor;
@@ -193,6 +193,13 @@ describe('FrontDoor', () => {
     const [answer] = await raw.responses(1);
     expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([413, `Upload larger than ${DEFAULT_UPLOAD_LIMIT_BYTES} bytes`, 'close']);
     await raw.closed;
+  });
+
+  it('keeps that refusal readable for a client that goes on sending the upload', async () => {
+    const upload = head('POST /upload HTTP/1.1', { Origin: `http://127.0.0.1:${port}`, 'Content-Length': DEFAULT_UPLOAD_LIMIT_BYTES + 1 });
+    const read = await sendWhileNotReading(port, upload, Buffer.alloc(8 * 1024 * 1024, 0x61));
+    expect(read.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(read).toContain(`Upload larger than ${DEFAULT_UPLOAD_LIMIT_BYTES} bytes`);
   });
 
   it('reads its address from the environment and checks registrations', () => {

@@ -68,3 +68,24 @@ export function rawRequest(method: string, path: string, headers: Record<string,
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')}\r\n${body}`;
 }
+
+/**
+ * Writes `head` and `body` as a client that goes on sending and reads nothing for `pauseMs`, then
+ * reads to the end; answers what it read. A server that cut the connection at once may have reset
+ * it, and the reset erases its answer before this client reads it.
+ */
+export function sendWhileNotReading(port: number, head: string, body: Buffer, pauseMs = 500): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let read = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => (read += chunk.toString('latin1')));
+    socket.on('close', () => resolve(read));
+    socket.once('connect', () => {
+      socket.write(head);
+      socket.write(body);
+      socket.pause();
+      setTimeout(() => socket.resume(), pauseMs);
+    });
+  });
+}

@@ -16,6 +16,7 @@ import {
   hasUnreadBody,
   readBody,
 } from '../../platform/http_body.js';
+import { lingerOnClose } from '../../platform/lingering_close.js';
 import { parseContentType, parseMultipart } from '../../platform/multipart_form.js';
 import { type ApiKeySource, requestCarriesKey } from './api_key_service.js';
 import type { LogService } from '../log_service.js';
@@ -122,7 +123,10 @@ function endResponse(response: ServerResponse, status: number, contentType: stri
   const headers = [...CORS_HEADERS, ...extra, 'Content-Length', String(Buffer.byteLength(body))];
   if (contentType) headers.push('Content-Type', contentType);
   // A body nobody read is not read now: the connection closes instead of being kept.
-  if (hasUnreadBody(response.req)) headers.push('Connection', 'close');
+  if (hasUnreadBody(response.req)) {
+    headers.push('Connection', 'close');
+    lingerOnClose(response.req.socket);
+  }
   response.writeHead(status, headers);
   response.end(body);
 }

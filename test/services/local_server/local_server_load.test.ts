@@ -6,7 +6,7 @@ import { GatewaySendResult } from '../../../src/models/gateway_records.js';
 import type { Scheduler } from '../../../src/platform/clock.js';
 import { BODY_BUDGET_BYTES, DOCUMENT_BODY_LIMIT } from '../../../src/services/local_server/local_server_service.js';
 import { ManualTime } from '../../support/manual_time.js';
-import { openRaw, rawRequest } from '../../support/raw_http.js';
+import { openRaw, rawRequest, sendWhileNotReading } from '../../support/raw_http.js';
 import { waitUntil } from '../../support/wait.js';
 import { API_KEY, type FakeGateway, lines, makeServer } from './local_server_fakes.js';
 
@@ -142,6 +142,17 @@ describe('bodies at once', () => {
       `--XyZ\r\nContent-Disposition: form-data; name="file"; filename="d${i}.pdf"\r\n\r\n%PDF-${i}\r\n`,
       '--XyZ--\r\n',
     ].join('');
+
+  // A client still sending a body the server refused from its headers reads the refusal late.
+  it.each([
+    ['a document over the limit', { ...KEY, 'Content-Length': DOCUMENT_BODY_LIMIT + 1 }, '413 Payload Too Large', '"Request body too large"'],
+    ['no key', { 'Content-Length': 50 * MiB }, '401 Unauthorized', '"Unauthorized"'],
+  ])('keeps its answer to %s readable for a client still sending', async (_what, headers, status, error) => {
+    const head = rawRequest('POST', '/send-document', { 'Content-Type': 'multipart/form-data; boundary=XyZ', ...headers });
+    const read = await sendWhileNotReading(port, head, Buffer.alloc(8 * MiB, 0x61));
+    expect(read.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(read).toContain(error);
+  });
 
   async function twoLargeHeld() {
     const held = await Promise.all([openRaw(port), openRaw(port)]);
