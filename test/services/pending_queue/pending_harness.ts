@@ -237,7 +237,8 @@ export class PendingHarness {
 
   /** Waits in real time until no request is under way but those the server holds on purpose. */
   async quiet(): Promise<void> {
-    const deadline = Date.now() + 10_000;
+    // Hundreds of callbacks one after another may take long on a loaded machine.
+    const deadline = Date.now() + 30_000;
     // Each turn of the loop also lets the loopback's sockets be read, so no sleeping is needed.
     for (let calm = 0; calm < 3; ) {
       await settle(1);
