@@ -1,8 +1,7 @@
 // The single access point to WhatsApp: the connection snapshot, connect attempts with their
 // timeouts, drops and reconnection, the health check after a return to the foreground, the
 // keep-alive probe in the background, and the link to the persistent WhatsApp Web page.
-import { readFile } from 'node:fs/promises';
-import { Completer, TimeoutError, errorText, withTimeout } from '../../bridge/helper/utils.js';
+import { TimeoutError, errorText, withTimeout } from '../../bridge/helper/utils.js';
 import { ConnectionEvent } from '../../bridge/models/connection_event.js';
 import { WhatsappBotMobile } from '../../bridge/whatsapp_client.js';
 import type { Listenable, WhatsappClientInterface } from '../../bridge/whatsapp_client_interface.js';
@@ -18,6 +17,7 @@ import type { LogService } from '../log_service.js';
 import type { PageEventHandler } from './page_event_handler.js';
 import { WhatsAppOperationCalls } from './gateway_operation_calls.js';
 import { type WhatsAppGatewayOptions, checkPageHealth, describeController, touchPage } from './page_probes.js';
+import { PersistentPage, WppScriptFile } from './persistent_page.js';
 import { ContactIdentityCache } from './operations/contact_identities.js';
 import { GatewayLog } from './operations/gateway_context.js';
 import { GatewayOperations } from './operations/gateway_operations.js';
@@ -42,17 +42,14 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
   private readonly _scheduler: Scheduler;
   private readonly _timings: GatewayTimings;
   private readonly _offscreenViews: OffscreenWebViewFactory | null;
-  private readonly _wppScriptPath: string;
+  private readonly _wppScript: WppScriptFile;
   private readonly _fetcher: ScriptFetcher;
   private readonly _lifetime = new AbortController();
 
   private _client: WhatsappClientInterface | null = null;
   private _info: WhatsAppConnectionInfo = WhatsAppConnectionInfo.initial;
   private _connectionEventSubscription: Subscription | null = null;
-  private _wppScript: string | null = null;
-  private _attachedController: WebViewController | null = null;
-  private _attachedLoaded = new Completer<void>();
-  private _reloadAttachedBeforeConnect = false;
+  private readonly _page: PersistentPage;
   private readonly _incomingMessagesController = new BroadcastStream<IncomingMessage>();
   private readonly _messageEventsController = new BroadcastStream<WaMessageEvent>();
   private readonly _incomingCallsController = new BroadcastStream<CallEventInfo>();
@@ -87,7 +84,8 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     const { bridge, ...own } = options.timings ?? {};
     this._timings = { ...DEFAULT_GATEWAY_TIMINGS, ...own, bridge: { ...DEFAULT_GATEWAY_TIMINGS.bridge, ...bridge } };
     this._offscreenViews = options.offscreenViews ?? null;
-    this._wppScriptPath = options.wppScriptPath ?? waJsAssetPath();
+    this._wppScript = new WppScriptFile(options.wppScriptPath ?? waJsAssetPath(), _log);
+    this._page = new PersistentPage(_log);
     this._fetcher = options.fetcher ?? httpsFetcher;
     this._ops = new GatewayOperations(
       {
@@ -172,12 +170,12 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     this._log.log('Initializing WhatsApp');
     this._update(new WhatsAppConnectionInfo({ status: WhatsAppStatus.initializing }));
     const timeoutMs = restoreOnly ? this._timings.restoreTimeoutMs : this._timings.connectTimeoutMs;
-    const attempt = new ConnectAttempt(this._attachedController, restoreOnly, timeoutMs);
+    const attempt = new ConnectAttempt(this._page.controller, restoreOnly, timeoutMs);
     this._pendingConnect = attempt;
     try {
-      const script = await attempt.race(this._loadWppJs());
+      const script = await attempt.race(this._wppScript.load());
       attempt.initTimer = this._scheduler.setTimeout(() => runDetached(this._onInitTimeout(attempt), 'WhatsApp initialisation timeout'), timeoutMs);
-      if (attempt.controller) await this._prepareAttachedPage(attempt, attempt.controller);
+      if (attempt.controller) await this._page.prepare(attempt.controller, (work) => attempt.race(work));
       const client = await attempt.race(this._bridgeConnect(attempt, script), (late) =>
         runDetached(late.disconnect(), 'Releasing a client that came too late'),
       );
@@ -199,16 +197,6 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
         this._connecting = false;
       }
     }
-  }
-
-  private async _prepareAttachedPage(attempt: ConnectAttempt, controller: WebViewController): Promise<void> {
-    if (this._reloadAttachedBeforeConnect) {
-      this._reloadAttachedBeforeConnect = false;
-      this._attachedLoaded = new Completer<void>();
-      this._log.log('Reloading persistent WebView before reconnect');
-      await attempt.race(controller.reload());
-    }
-    await attempt.race(this._attachedLoaded.promise);
   }
 
   private _bridgeConnect(attempt: ConnectAttempt, script: string | null): Promise<WhatsappClientInterface> {
@@ -246,7 +234,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     if (!this._userDisconnected) {
       const text = errorText(error);
       // A login that failed or timed out may leave the page with an idle code or half a login.
-      if (attempt.controller) this._reloadAttachedBeforeConnect = true;
+      this._page.reloadBeforeNextConnect();
       this._log.error(`WhatsApp connect failed: ${text}`);
       this._update(this._info.copyWith({ status: WhatsAppStatus.error, errorMessage: text, clearQr: true, clearPairing: true }));
       throw error;
@@ -289,19 +277,8 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     if (this._shutDown || attempt.ended) return;
     this._log.error(text);
     attempt.fail(new Error(text));
-    if (attempt.controller) this._reloadAttachedBeforeConnect = true;
+    this._page.reloadBeforeNextConnect();
     await this._abortInit();
-  }
-
-  private async _loadWppJs(): Promise<string | null> {
-    if (this._wppScript !== null) return this._wppScript;
-    try {
-      this._wppScript = await readFile(this._wppScriptPath, 'utf8');
-      return this._wppScript;
-    } catch {
-      this._log.warning('Komponen WhatsApp lokal tidak tersedia; mencoba sumber cadangan.');
-      return null;
-    }
   }
 
   private _replaceClient(client: WhatsappClientInterface): void {
@@ -410,7 +387,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     // While an attempt runs, only its own client's drops count; the attempt decides the rest.
     if (this._connecting && this._pendingConnect?.client !== source) return;
     this._log.warning(`WhatsApp disconnected (${event})`);
-    if (!this._backgrounded && this._attachedController) this._reloadAttachedBeforeConnect = true;
+    if (!this._backgrounded) this._page.reloadBeforeNextConnect();
     this._updateDisconnected();
     this._scheduleReconnect();
   }
@@ -483,7 +460,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
       return;
     }
     this._log.warning(UNHEALTHY);
-    if (this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._page.reloadBeforeNextConnect();
     this._reconnectAttempts = 0;
     this._updateDisconnected();
     this._cancelReconnectTimer();
@@ -547,7 +524,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
         this._log.warning(`Disconnect error: ${errorText(error)}`);
       }
     }
-    if (this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._page.reloadBeforeNextConnect();
     this._updateDisconnected({ clearCodes: true });
   }
 
@@ -560,7 +537,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     this._endPendingAttempt('Connection attempt cancelled');
     this._connecting = false;
     await this._abortInit();
-    if (this._attachedController) this._reloadAttachedBeforeConnect = true;
+    this._page.reloadBeforeNextConnect();
     this._update(this._info.copyWith({ status: WhatsAppStatus.disconnected, clearQr: true, clearPairing: true }));
   }
 
@@ -583,20 +560,15 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
   }
 
   private _describeWebView(): Promise<string> {
-    return describeController(this._headlessView?.controller ?? this._attachedController);
+    return describeController(this._headlessView?.controller ?? this._page.controller);
   }
 
   attachWebViewController(controller: WebViewController): void {
-    if (this._shutDown) return;
-    // A different page has not loaded anything yet.
-    if (this._attachedController && this._attachedController !== controller) this._attachedLoaded = new Completer<void>();
-    this._attachedController = controller;
-    this._log.log('Persistent WhatsApp WebView attached');
+    if (!this._shutDown) this._page.attach(controller);
   }
 
   markAttachedWebViewLoaded(): void {
-    if (this._shutDown) return;
-    this._attachedLoaded.complete();
+    if (!this._shutDown) this._page.markLoaded();
   }
 
   override dispose(): void {
