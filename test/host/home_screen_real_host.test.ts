@@ -1,34 +1,24 @@
 // The home screen against the real `orvane` command: tabs and labels, the app settings, adding
 // sessions from the session card, switching through the picker and the host's destinations.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { launchChromium } from '../support/chromium.js';
-import { HomeDataFolder, RealHost, buildOnce, layer, openOwnerPage, picker, row, sessionCard, showsSession, tab } from '../support/real_host.js';
+import type { PreferenceStore } from '../../src/platform/preference_store.js';
+import { layer, openOwnerPage, picker, row, sessionCard, showsSession, tab } from '../support/real_host.js';
+import { RealHostRig } from '../support/real_host_rig.js';
 
 const SLOW = 240_000;
-let fakeWeb: FakeWhatsAppWebServer;
-let browser: Browser;
-let folder: HomeDataFolder;
-let host: RealHost;
+let rig: RealHostRig;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  buildOnce();
-  fakeWeb = await FakeWhatsAppWebServer.start();
-  folder = new HomeDataFolder({ sessions: [['slot_1', 'Utama']], prefs: (prefs) => prefs.setBool('show_menu_labels', false) });
-  host = new RealHost(folder, fakeWeb.url.href);
-  browser = await launchChromium();
-  ({ context, page } = await openOwnerPage(browser, host));
+  rig = await RealHostRig.start({ sessions: [['slot_1', 'Utama']], prefs: (prefs) => prefs.setBool('show_menu_labels', false) });
+  ({ context, page } = await openOwnerPage(rig.browser, rig.host));
 }, 120_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await host?.stop();
-  await fakeWeb?.close();
-  folder?.remove();
+  await rig?.close();
 }, 120_000);
 
 /** The hue of a "#rrggbb" colour, in degrees. */
@@ -42,7 +32,7 @@ function hue(hex: string): number {
 }
 const hueDistance = (a: number, b: number): number => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 
-const pref = <T,>(read: (store: Parameters<Parameters<HomeDataFolder['withPrefs']>[0]>[0]) => T): T => folder.withPrefs(read);
+const pref = <T,>(read: (store: PreferenceStore) => T): T => rig.folder.withPrefs(read);
 const barText = (): Promise<string> => page.getByRole('navigation').innerText();
 const title = (): Promise<string> => page.getByTestId('home-title').innerText();
 const dialog = () => page.getByRole('dialog');
@@ -236,15 +226,15 @@ describe('the home on the real host', () => {
     await tab(page, 'Gateway').click();
     const visit = async (destination: string): Promise<void> => {
       // Away to the first session and back through the host, which tells the running instance where to go.
-      expect(await host.command('sessions', 'activate', { id: 'slot_1', destination: null })).toMatchObject({ ok: true, movedTo: 'slot_1' });
+      expect(await rig.host.command('sessions', 'activate', { id: 'slot_1', destination: null })).toMatchObject({ ok: true, movedTo: 'slot_1' });
       await expect.poll(() => picker(page).innerText(), { timeout: 90_000 }).toContain('Utama');
-      expect(await host.command('sessions', 'activate', { id: 'slot_2', destination })).toMatchObject({ ok: true, movedTo: 'slot_2' });
+      expect(await rig.host.command('sessions', 'activate', { id: 'slot_2', destination })).toMatchObject({ ok: true, movedTo: 'slot_2' });
       await expect.poll(() => picker(page).innerText(), { timeout: 90_000 }).toContain('WhatsApp 2');
     };
     await visit('foo');
     await page.getByTestId('home-tab-gateway').waitFor();
     // The page took "foo" and did nothing with it.
-    await expect.poll(async () => ((await host.snapshot('sessions')) as { pendingDestination: unknown }).pendingDestination).toBeNull();
+    await expect.poll(async () => ((await rig.host.snapshot('sessions')) as { pendingDestination: unknown }).pendingDestination).toBeNull();
     await page.getByTestId('home-tab-gateway').waitFor();
     await visit('chats');
     await page.getByTestId('home-tab-chat').waitFor();

@@ -2,25 +2,20 @@
 // whose codes run out before the owner asks to link, and the built UI in real Chromium.
 import { type Server, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { launchChromium } from '../support/chromium.js';
 import { decodeShownQr } from '../support/shown_qr.js';
-import { HomeDataFolder, RealHost, buildOnce, tab } from '../support/real_host.js';
+import { tab } from '../support/real_host.js';
+import { RealHostRig } from '../support/real_host_rig.js';
 
 const ACCOUNT = '6281122334455';
 
-let fakeWeb: FakeWhatsAppWebServer;
-let browser: Browser;
-let folder: HomeDataFolder;
-let host: RealHost;
+let rig: RealHostRig;
 let apiBasePort = 0;
 
 async function until(check: () => boolean, what: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${host.output}`);
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${rig.host.output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -55,27 +50,24 @@ async function freePortRun(): Promise<number> {
 }
 
 beforeAll(async () => {
-  buildOnce();
-  fakeWeb = await FakeWhatsAppWebServer.start();
-  // A phone not linked yet whose WhatsApp Web offers three codes, then waits for a click.
-  fakeWeb.setScenario({ me: ACCOUNT, qrRotateMs: 300, qrIdleAfter: 3, remoteControl: true });
-  // A first run, with the API ports moved to three that are free.
-  folder = new HomeDataFolder({ tourDone: false });
-  host = new RealHost(folder, fakeWeb.url.href, { ORVANE_API_BASE_PORT: String((apiBasePort = await freePortRun())) });
-  browser = await launchChromium();
+  apiBasePort = await freePortRun();
+  rig = await RealHostRig.start({
+    // A phone not linked yet whose WhatsApp Web offers three codes, then waits for a click.
+    scenario: { me: ACCOUNT, qrRotateMs: 300, qrIdleAfter: 3, remoteControl: true },
+    // A first run, with the API ports moved to three that are free.
+    tourDone: false,
+    env: { ORVANE_API_BASE_PORT: String(apiBasePort) },
+  });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fakeWeb?.close();
-  folder?.remove();
-}, 90_000);
+  await rig?.close();
+}, 120_000);
 
 describe('linking after the codes ran out', () => {
   it('shows a fresh QR code on "Hubungkan WhatsApp", and the scan of it connects', async () => {
-    const link = await host.ownerUrl();
-    const context = await browser.newContext({ deviceScaleFactor: 1 });
+    const link = await rig.host.ownerUrl();
+    const context = await rig.browser.newContext({ deviceScaleFactor: 1 });
     context.setDefaultTimeout(20_000);
     const page = await context.newPage();
     await page.goto(link);
@@ -93,7 +85,7 @@ describe('linking after the codes ran out', () => {
     expect([testPage.status, (await testPage.text()).includes('Orvane Gateway')]).toEqual([200, true]);
 
     // The owner reads on while the instance's WhatsApp page uses up its codes.
-    await until(() => fakeWeb.shown === 'idle', 'the idle code on the instance page', 60_000);
+    await until(() => rig.fakeWeb.shown === 'idle', 'the idle code on the instance page', 60_000);
     await card.getByRole('button', { name: 'Hubungkan WhatsApp' }).click();
     const frame = card.getByTestId('qr-frame');
     await frame.waitFor({ timeout: 10_000 });
@@ -104,10 +96,10 @@ describe('linking after the codes ran out', () => {
     await expect
       .poll(
         async () => {
-          if (fakeWeb.shown === 'linked') return true;
-          fakeWeb.control('scanQr', (await decodeShownQr(frame)) ?? code);
+          if (rig.fakeWeb.shown === 'linked') return true;
+          rig.fakeWeb.control('scanQr', (await decodeShownQr(frame)) ?? code);
           await new Promise((resolve) => setTimeout(resolve, 500));
-          return fakeWeb.shown === 'linked';
+          return rig.fakeWeb.shown === 'linked';
         },
         // A loaded machine may show a few codes before a scan meets the one still shown.
         { timeout: 60_000 },

@@ -1,39 +1,26 @@
 // A message notification end to end: the real `orvane` command, its instance connected to the fake
 // WhatsApp Web, the host's tray, and the owner UI in Chromium with its desktop notifications.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_KEYS } from '../../src/services/settings/settings_values.js';
-import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { launchChromium } from '../support/chromium.js';
-import { HomeDataFolder, RealHost, buildOnce, tab } from '../support/real_host.js';
+import { tab } from '../support/real_host.js';
+import { RealHostRig } from '../support/real_host_rig.js';
 
 const BUDI = '628111222333@c.us';
-let fakeWeb: FakeWhatsAppWebServer;
-let browser: Browser;
-let folder: HomeDataFolder;
-let host: RealHost;
+let rig: RealHostRig;
 
 beforeAll(async () => {
-  buildOnce();
-  fakeWeb = await FakeWhatsAppWebServer.start();
   // A linked phone whose page takes the test's calls through the server.
-  fakeWeb.setScenario({ authenticated: true, remoteCalls: true });
-  folder = new HomeDataFolder({ prefs: (store) => store.setString(APP_KEYS.language, 'en') });
-  host = new RealHost(folder, fakeWeb.url.href);
-  browser = await launchChromium();
+  rig = await RealHostRig.start({ scenario: { authenticated: true, remoteCalls: true }, prefs: (store) => store.setString(APP_KEYS.language, 'en') });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fakeWeb?.close();
-  folder?.remove();
-}, 90_000);
+  await rig?.close();
+}, 120_000);
 
 describe('a message notification through the real host', () => {
   it('gives one desktop notification and one card; the reply typed in the card goes out once to that chat', async () => {
-    const link = await host.ownerUrl();
-    const context = await browser.newContext();
+    const link = await rig.host.ownerUrl();
+    const context = await rig.browser.newContext();
     context.setDefaultTimeout(30_000);
     await context.grantPermissions(['notifications'], { origin: new URL(link).origin });
     const page = await context.newPage();
@@ -45,11 +32,11 @@ describe('a message notification through the real host', () => {
     await expect.poll(() => page.getByRole('log').innerText(), { timeout: 30_000 }).toContain('Persistent WhatsApp WebView attached');
     await tab(page, 'WA').click();
     // Connected by command: the card's button wants the local API running, on a fixed port.
-    void host.command('whatsapp', 'connect', null).catch(() => undefined);
+    void rig.host.command('whatsapp', 'connect', null).catch(() => undefined);
     await connection.getByTestId('status-chip').getByText('Connected').waitFor();
-    await expect.poll(() => fakeWeb.callInPage('listenerCount', 'chat.new_message'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => rig.fakeWeb.callInPage('listenerCount', 'chat.new_message'), { timeout: 30_000 }).toBe(1);
 
-    await fakeWeb.callInPage('deliverMessage', { id: { fromMe: false, remote: BUDI, id: 'IN1' }, from: BUDI, type: 'chat', body: 'Halo, stok ada?', t: 1_767_000_000, notifyName: 'Budi' });
+    await rig.fakeWeb.callInPage('deliverMessage', { id: { fromMe: false, remote: BUDI, id: 'IN1' }, from: BUDI, type: 'chat', body: 'Halo, stok ada?', t: 1_767_000_000, notifyName: 'Budi' });
     const card = page.getByTestId('notification-card').filter({ hasText: 'Halo, stok ada?' });
     await card.waitFor();
     const shown = () =>
@@ -65,7 +52,7 @@ describe('a message notification through the real host', () => {
     await card.getByLabel('Reply').press('Enter');
     await expect.poll(() => page.getByTestId('notification-card').count(), { timeout: 15_000 }).toBe(0);
     const sent = async (): Promise<unknown[]> => {
-      const calls = (await fakeWeb.callInPage('calls')) as { name: string; args: unknown[] }[];
+      const calls = (await rig.fakeWeb.callInPage('calls')) as { name: string; args: unknown[] }[];
       return calls.filter((call) => call.name === 'chat.sendTextMessage').map((call) => call.args.slice(0, 2));
     };
     await expect.poll(sent, { timeout: 30_000 }).toEqual([[BUDI, 'Ada, silakan']]);

@@ -1,36 +1,24 @@
 // The owner's first minutes against the real `orvane` command, its instance and the built UI.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { launchChromium } from '../support/chromium.js';
-import { HomeDataFolder, RealHost, buildOnce, tab } from '../support/real_host.js';
+import { tab } from '../support/real_host.js';
+import { RealHostRig } from '../support/real_host_rig.js';
 
-let fakeWeb: FakeWhatsAppWebServer;
-let browser: Browser;
-let folder: HomeDataFolder;
-let host: RealHost;
+let rig: RealHostRig;
 
 beforeAll(async () => {
-  buildOnce();
-  fakeWeb = await FakeWhatsAppWebServer.start();
   // A first run: nothing stored.
-  folder = new HomeDataFolder({ tourDone: false });
-  host = new RealHost(folder, fakeWeb.url.href);
-  browser = await launchChromium();
+  rig = await RealHostRig.start({ tourDone: false });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fakeWeb?.close();
-  folder?.remove();
-}, 90_000);
+  await rig?.close();
+}, 120_000);
 
 describe('the owner UI of a running host', () => {
   it('opens from the printed link: tour on first run, then the home with its cards; no tour after a reload; the about screen', async () => {
-    const link = await host.ownerUrl();
+    const link = await rig.host.ownerUrl();
     const origin = new URL(link).origin;
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     context.setDefaultTimeout(20_000);
     const page = await context.newPage();
     await page.goto(link);
@@ -54,7 +42,7 @@ describe('the owner UI of a running host', () => {
   });
 
   it('refuses the same address without the token', async () => {
-    const origin = new URL(await host.ownerUrl()).origin;
+    const origin = new URL(await rig.host.ownerUrl()).origin;
     const answer = await fetch(`${origin}/`);
     expect(answer.status).toBe(403);
   });

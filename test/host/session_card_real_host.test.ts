@@ -1,46 +1,37 @@
 // The session card against the real `orvane` command with three sessions: unread badges, the
 // details sheet, the bell across a restart, a refused and a done delete.
 import { existsSync, readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatDatabasePath, notificationsMarkerPath } from '../../src/services/sessions/storage_paths.js';
-import { FakeWhatsAppWebServer } from '../fixtures/whatsapp_web/server.js';
-import { launchChromium } from '../support/chromium.js';
-import { HomeDataFolder, RealHost, buildOnce, layer, openOwnerPage, picker, row, sessionCard, showsSession, snackBarShows, tab } from '../support/real_host.js';
+import { layer, openOwnerPage, picker, row, sessionCard, showsSession, snackBarShows, tab } from '../support/real_host.js';
+import { RealHostRig } from '../support/real_host_rig.js';
 
 const SLOW = 240_000;
-let fakeWeb: FakeWhatsAppWebServer;
-let browser: Browser;
-let folder: HomeDataFolder;
-let host: RealHost;
+let rig: RealHostRig;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  buildOnce();
-  fakeWeb = await FakeWhatsAppWebServer.start();
-  folder = new HomeDataFolder({
+  rig = await RealHostRig.start({
     sessions: [
       ['slot_1', 'Utama'],
       ['slot_2', 'Gudang'],
       ['slot_3', 'Cabang'],
     ],
+    // Chats of sessions that do not run: 150 unread in the second, none in the third.
+    prepare: (folder) => {
+      folder.writeUnread('slot_2', [100, 50]);
+      folder.writeUnread('slot_3', [0]);
+      folder.markConnected('slot_3', true);
+    },
   });
-  // Chats of sessions that do not run: 150 unread in the second, none in the third.
-  folder.writeUnread('slot_2', [100, 50]);
-  folder.writeUnread('slot_3', [0]);
-  folder.markConnected('slot_3', true);
-  host = new RealHost(folder, fakeWeb.url.href);
-  browser = await launchChromium();
-  ({ context, page } = await openOwnerPage(browser, host));
+  ({ context, page } = await openOwnerPage(rig.browser, rig.host));
 }, 120_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await host?.stop();
-  await fakeWeb?.close();
-  folder?.remove();
+  await rig?.close();
 }, 120_000);
 
 const sheet = () => page.getByTestId('session-details-sheet');
@@ -88,15 +79,13 @@ describe('the session card on the real host', () => {
   it('turns a session\'s bell off at once, and the switch and the language survive a restart', async () => {
     await row(page, 'slot_2').getByRole('button', { name: 'Matikan notifikasi akun ini' }).click();
     await row(page, 'slot_2').getByRole('button', { name: 'Aktifkan notifikasi akun ini' }).waitFor();
-    expect(readFileSync(notificationsMarkerPath(folder.dirs, 'slot_2'), 'utf8')).toBe('false');
+    expect(readFileSync(notificationsMarkerPath(rig.folder.dirs, 'slot_2'), 'utf8')).toBe('false');
     await tab(page, 'Pengaturan').click();
     await page.getByRole('button', { name: 'EN', exact: true }).click();
-    await expect.poll(() => folder.withPrefs((prefs) => prefs.getString('app_language'))).toBe('en');
+    await expect.poll(() => rig.folder.withPrefs((prefs) => prefs.getString('app_language'))).toBe('en');
 
     await context.close();
-    await host.stop();
-    host = new RealHost(folder, fakeWeb.url.href);
-    ({ context, page } = await openOwnerPage(browser, host));
+    ({ context, page } = await openOwnerPage(rig.browser, await rig.restart()));
     await sessionCard(page).waitFor();
     await row(page, 'slot_2').getByRole('button', { name: 'Turn on notifications for this account' }).waitFor();
     await sessionCard(page).getByText('WhatsApp Sessions').waitFor();
@@ -106,16 +95,16 @@ describe('the session card on the real host', () => {
     await openSheet('slot_2');
     expect(await deleteButton().isDisabled()).toBe(false);
     // The sheet is a snapshot: the service and the host check again.
-    folder.markConnected('slot_2', true);
+    rig.folder.markConnected('slot_2', true);
     await deleteButton().click();
     await dialog().getByText('Delete WhatsApp account?').waitFor();
     expect(await dialog().innerText()).toContain('Session “Gudang”, its WhatsApp Web data, and local chat cache will be deleted from this device.');
     await dialog().getByRole('button', { name: 'Delete' }).click();
     await snackBarShows(page, 'Akun masih connected dan tidak dapat dihapus');
     expect(await sheet().count()).toBe(1);
-    expect(existsSync(chatDatabasePath(folder.dirs, 'slot_2'))).toBe(true);
+    expect(existsSync(chatDatabasePath(rig.folder.dirs, 'slot_2'))).toBe(true);
 
-    folder.markConnected('slot_2', false);
+    rig.folder.markConnected('slot_2', false);
     await closeSheet();
     // The card follows the marker within a poll.
     await expect.poll(async () => {
@@ -129,8 +118,8 @@ describe('the session card on the real host', () => {
     await snackBarShows(page, 'Gudang was deleted');
     await sheet().waitFor({ state: 'detached' });
     expect(await row(page, 'slot_2').count()).toBe(0);
-    expect(existsSync(chatDatabasePath(folder.dirs, 'slot_2'))).toBe(false);
-    expect(existsSync(notificationsMarkerPath(folder.dirs, 'slot_2'))).toBe(false);
+    expect(existsSync(chatDatabasePath(rig.folder.dirs, 'slot_2'))).toBe(false);
+    expect(existsSync(notificationsMarkerPath(rig.folder.dirs, 'slot_2'))).toBe(false);
   }, SLOW);
 
   it('opens the session now second in the list from the picker at once, under the layer until its cards show', async () => {
