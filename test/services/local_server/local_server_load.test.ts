@@ -1,10 +1,13 @@
 // The local API under what real clients and networks do: pipelining, resets, silent and slow
 // bodies, and many bodies at once.
+import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GatewaySendResult } from '../../../src/models/gateway_records.js';
 import type { Scheduler } from '../../../src/platform/clock.js';
 import { BODY_BUDGET_BYTES, DOCUMENT_BODY_LIMIT } from '../../../src/services/local_server/local_server_service.js';
+import { LINGER_MS } from '../../../src/platform/lingering_close.js';
 import { ManualTime } from '../../support/manual_time.js';
 import { openRaw, rawRequest, sendWhileNotReading } from '../../support/raw_http.js';
 import { waitUntil } from '../../support/wait.js';
@@ -152,6 +155,25 @@ describe('bodies at once', () => {
     const read = await sendWhileNotReading(port, head, Buffer.alloc(8 * MiB, 0x61));
     expect(read.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
     expect(read).toContain(error);
+  });
+
+  it('still cuts a refused connection whose client never stops sending', async () => {
+    // Half-open allowed: the server's end of its side does not end this one, as some clients do.
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    let read = '';
+    socket.on('data', (chunk: Buffer) => (read += chunk.toString('latin1')));
+    let open = true;
+    socket.once('close', () => (open = false));
+    socket.write(rawRequest('POST', '/send-document', { 'Content-Type': 'multipart/form-data; boundary=XyZ', 'Content-Length': 100 * MiB }));
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    for (const until = Date.now() + 4 * LINGER_MS; open && Date.now() < until; ) {
+      socket.write(piece);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(open).toBe(false);
+    expect(read.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
   });
 
   async function twoLargeHeld() {
