@@ -139,8 +139,8 @@ export class AutoReplyService extends ChangeNotifier {
   private _readShared(prefs: PreferenceStore): void {
     this._enabled = readFlag(prefs, AR_ENABLED);
     this._replyToGroups = readFlag(prefs, AR_REPLY_GROUPS);
-    const rules = readRules(prefs);
-    this._rules = rules.length > 0 ? rules : [DEFAULT_RULE];
+    // An emptied list is the owner's choice and stays empty; only a store that never held one gets the default.
+    this._rules = readRules(prefs) ?? [DEFAULT_RULE];
     this._safety = readSafety(prefs, (line) => this._log.warning(line));
   }
 

@@ -28,16 +28,19 @@ export function readFlag(prefs: PreferenceStore, key: string): boolean {
   }
 }
 
-/** The stored rules; anything unreadable gives none, so the caller puts the default rule in. */
-export function readRules(prefs: PreferenceStore): AutoReplyRule[] {
+/**
+ * The stored rules, an empty list included; null when none were ever stored or they are
+ * unreadable, which is when the caller puts the default rule in.
+ */
+export function readRules(prefs: PreferenceStore): AutoReplyRule[] | null {
   try {
     const text = storedText(prefs, AR_RULES);
-    if (text === '') return [];
+    if (text === '') return null;
     const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed) || !parsed.every(isObject)) return [];
+    if (!Array.isArray(parsed) || !parsed.every(isObject)) return null;
     return parsed.map((item) => AutoReplyRule.fromJson(item));
   } catch {
-    return [];
+    return null;
   }
 }
 

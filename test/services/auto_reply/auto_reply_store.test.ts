@@ -103,14 +103,38 @@ describe('changes', () => {
     ]);
   });
 
-  it('stores an emptied rule list, and the next start has the default rule again', async () => {
+  it('stores an emptied rule list, and the next start keeps it empty', async () => {
     const e = engine();
     await e.service.load();
     await e.service.removeRule(0);
     expect(e.prefs.getString('ar_rules')).toBe('[]');
     const again = engine({ prefsPath: e.prefsPath });
     await again.service.load();
-    expect(again.service.rules.map((r) => r.keyword)).toEqual(['hi']);
+    expect(again.service.rules).toEqual([]);
+  });
+
+  it.each([
+    ['switching here', async (e: ReturnType<typeof engine>) => e.service.setReplyToGroups(true)],
+    ['a safety change here', async (e: ReturnType<typeof engine>) => e.service.updateSafetySettings({ ...e.service.safety, maxPerMinute: 20 })],
+    [
+      'switching in another session',
+      async (e: ReturnType<typeof engine>) => {
+        const other = engine({ prefsPath: e.prefsPath });
+        await other.service.load();
+        await other.service.setReplyToGroups(true);
+        e.prefs.poll();
+      },
+    ],
+  ])('keeps the rules empty after the last is removed, past %s: "hi" gets no reply', async (_name, change) => {
+    const e = engine();
+    await e.service.load();
+    await e.service.setEnabled(true);
+    await e.service.removeRule(0);
+    await change(e);
+    expect(e.service.rules).toEqual([]);
+    await e.deliver({ body: 'hi' });
+    expect(e.gateway.sends).toEqual([]);
+    expect(e.lines()).toContain('Auto-reply skip: no enabled rule matches "hi" (0/0 rules enabled)');
   });
 
   it('refuses a change made against a rule that is no longer there', async () => {
