@@ -49,6 +49,14 @@ export class StaleRuleError extends Error {
   }
 }
 
+/** A rule list the store refused; memory and store keep the list they had. */
+export class RulesNotStoredError extends Error {
+  override readonly name = 'RulesNotStoredError';
+  constructor(cause: unknown) {
+    super('Could not save the rules', { cause });
+  }
+}
+
 export function typingMs(reply: string): number {
   return Math.min(3500, Math.max(1000, 25 * reply.length + 800));
 }
@@ -224,7 +232,12 @@ export class AutoReplyService extends ChangeNotifier {
   }
 
   private _replaceRules(rules: readonly AutoReplyRule[]): void {
-    this._prefs?.setString(AR_RULES, rulesText(rules));
+    try {
+      this._prefs?.setString(AR_RULES, rulesText(rules));
+    } catch (error) {
+      this._log.warning(`Could not store auto-reply rules: ${describeError(error)}`);
+      throw new RulesNotStoredError(error);
+    }
     this._rules = rules;
     this.notifyListeners();
   }

@@ -47,9 +47,17 @@ export function readRules(prefs: PreferenceStore): AutoReplyRule[] | null {
   }
 }
 
-/** Reads an import: JSON, an array, its objects as rules; blank keywords or replies are dropped. */
+/**
+ * Reads an import: JSON, an array, its objects as rules; blank keywords or replies are dropped.
+ * Every fault of the text is a `RuleFormatError`.
+ */
 export function parseImportedRules(text: string): AutoReplyRule[] {
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new RuleFormatError(error instanceof Error ? error.message : String(error));
+  }
   if (!Array.isArray(parsed)) throw new RuleFormatError('Invalid rules JSON');
   return parsed
     .filter(isObject)
