@@ -536,8 +536,12 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   enKey('No calls yet.', 'Belum ada panggilan.'),
   enKey('Call rejected', 'Panggilan ditolak'),
   enKey('Reject failed: ', 'Gagal menolak: '),
-  // The auto-reply card: a change made against rules that another page changed meanwhile.
+  // The auto-reply card: a change made against rules that another page changed meanwhile, a
+  // list the store refused, and a command that reached another session than the page's.
   enKey('Rules changed meanwhile; try again', 'Aturan berubah sementara itu; coba lagi'),
+  enKey('Could not save the rules', 'Tidak dapat menyimpan aturan'),
+  enKey('The session changed; nothing was done', 'Sesi berubah; tidak ada yang dilakukan'),
+  enKey('The session changed; try again', 'Sesi berubah; coba lagi'),
   // The health screen.
   enKey('Connection', 'Koneksi'),
   enKey('Uptime', 'Waktu aktif'),

@@ -17,16 +17,18 @@ import {
   AR_RULES,
   AR_SAFETY,
   HISTORY_LIMIT,
-  appendHistory,
+  clearReplies,
   parseImportedRules,
   readFlag,
   readHistory,
+  readLimits,
   readRules,
+  recordReply,
   readSafety,
   rulesText,
   writeSafety,
 } from './auto_reply_store.js';
-import { ReplyBookkeeping, isAllowedSender, isWithinOperatingHours } from './reply_gates.js';
+import { type LimitMarks, NO_MARKS, ReplyBookkeeping, isAllowedSender, isWithinOperatingHours } from './reply_gates.js';
 
 /** What the engine needs of the WhatsApp gateway. */
 export interface AutoReplyGateway {
@@ -44,6 +46,14 @@ export class StaleRuleError extends Error {
   override readonly name = 'StaleRuleError';
   constructor() {
     super('Rules changed meanwhile; try again');
+  }
+}
+
+/** A rule list the store refused; memory and store keep the list they had. */
+export class RulesNotStoredError extends Error {
+  override readonly name = 'RulesNotStoredError';
+  constructor(cause: unknown) {
+    super('Could not save the rules', { cause });
   }
 }
 
@@ -126,7 +136,14 @@ export class AutoReplyService extends ChangeNotifier {
       this._log.warning(`Could not load auto-reply history: ${describeError(error)}`);
       this._history = [];
     }
-    this._books.seed(this._history, this._clock.nowMs());
+    let marks: LimitMarks = NO_MARKS;
+    try {
+      marks = readLimits(prefs) ?? NO_MARKS;
+    } catch (error) {
+      // The history still gives what it holds.
+      this._log.warning(`Could not load auto-reply limits: ${describeError(error)}`);
+    }
+    this._books.seed(this._history, marks, this._clock.nowMs());
     if (!this._subscription) {
       this._subscription = this._gateway.incomingMessages.listen((message) => this._onMessage(message));
       // Another session's change of a shared key reaches this engine too.
@@ -139,8 +156,8 @@ export class AutoReplyService extends ChangeNotifier {
   private _readShared(prefs: PreferenceStore): void {
     this._enabled = readFlag(prefs, AR_ENABLED);
     this._replyToGroups = readFlag(prefs, AR_REPLY_GROUPS);
-    const rules = readRules(prefs);
-    this._rules = rules.length > 0 ? rules : [DEFAULT_RULE];
+    // An emptied list is the owner's choice and stays empty; only a store that never held one gets the default.
+    this._rules = readRules(prefs) ?? [DEFAULT_RULE];
     this._safety = readSafety(prefs, (line) => this._log.warning(line));
   }
 
@@ -215,13 +232,18 @@ export class AutoReplyService extends ChangeNotifier {
   }
 
   private _replaceRules(rules: readonly AutoReplyRule[]): void {
-    this._prefs?.setString(AR_RULES, rulesText(rules));
+    try {
+      this._prefs?.setString(AR_RULES, rulesText(rules));
+    } catch (error) {
+      this._log.warning(`Could not store auto-reply rules: ${describeError(error)}`);
+      throw new RulesNotStoredError(error);
+    }
     this._rules = rules;
     this.notifyListeners();
   }
 
   async clearHistory(): Promise<void> {
-    this._prefs?.remove(AR_HISTORY);
+    if (this._prefs) clearReplies(this._prefs);
     this._history = [];
     this._books.clear();
     this.notifyListeners();
@@ -345,7 +367,7 @@ export class AutoReplyService extends ChangeNotifier {
 
   private _record(entry: AutoReplyHistory): void {
     try {
-      this._history = this._prefs ? appendHistory(this._prefs, entry) : [entry, ...this._history].slice(0, HISTORY_LIMIT);
+      this._history = this._prefs ? recordReply(this._prefs, entry) : [entry, ...this._history].slice(0, HISTORY_LIMIT);
     } catch (error) {
       this._history = [entry, ...this._history].slice(0, HISTORY_LIMIT);
       this._log.warning(`Could not store auto-reply history: ${describeError(error)}`);

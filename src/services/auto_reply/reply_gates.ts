@@ -46,6 +46,35 @@ function localDay(ms: number): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
+/** Whether a reply at `ms` still moves a limit at `nowMs`: the longest cooldown is a day, the daily count a local day. */
+function stillCounts(ms: number, nowMs: number): boolean {
+  return nowMs - ms <= DAY_MS || localDay(ms) === localDay(nowMs);
+}
+
+/**
+ * The successful replies the limits still need, as stored beside the history: each chat's reply
+ * times and each rule key's last reply time, of about the last day.
+ */
+export interface LimitMarks {
+  readonly contacts: ReadonlyMap<string, readonly number[]>;
+  readonly rules: ReadonlyMap<string, number>;
+}
+
+export const NO_MARKS: LimitMarks = { contacts: new Map(), rules: new Map() };
+
+/** `marks` with one more successful reply, less what no limit needs any more at its time. */
+export function withReply(marks: LimitMarks, key: string, rule: string, timeMs: number): LimitMarks {
+  const contacts = new Map<string, readonly number[]>();
+  for (const [chat, times] of marks.contacts) {
+    const kept = times.filter((ms) => stillCounts(ms, timeMs));
+    if (kept.length > 0) contacts.set(chat, kept);
+  }
+  contacts.set(key, [...(contacts.get(key) ?? []), timeMs]);
+  const rules = new Map([...marks.rules].filter(([, ms]) => stillCounts(ms, timeMs)));
+  rules.set(rule, Math.max(timeMs, rules.get(rule) ?? timeMs));
+  return { contacts, rules };
+}
+
 export type LimitStop = 'cooldown' | 'rate' | 'daily';
 
 /** What one reply holds while it is under way; given back when its send fails. */
@@ -68,17 +97,32 @@ export class ReplyBookkeeping {
   private _recent: number[] = [];
   private readonly _byContact = new Map<string, number[]>();
 
-  /** Restores the bookkeeping from the stored history's successful entries (newest first). */
-  seed(history: readonly AutoReplyHistory[], nowMs: number): void {
+  /**
+   * Restores the bookkeeping from the stored marks and the history's successful entries; a reply
+   * found in both counts once.
+   */
+  seed(history: readonly AutoReplyHistory[], marks: LimitMarks, nowMs: number): void {
     this.clear();
+    const fromHistory = new Map<string, number[]>();
     for (const entry of history) {
       const ms = entry.time.getTime();
       if (!entry.success || ms <= 0) continue;
-      if (!this._lastByContact.has(entry.chatId)) this._lastByContact.set(entry.chatId, ms);
-      if (!this._lastByRule.has(entry.rule)) this._lastByRule.set(entry.rule, ms);
-      if (nowMs - ms <= HOUR_MS) this._recent.push(ms);
-      if (nowMs - ms <= DAY_MS) this._contactTimes(entry.chatId).push(ms);
+      fromHistory.set(entry.chatId, [...(fromHistory.get(entry.chatId) ?? []), ms]);
+      this._ruleAt(entry.rule, ms);
     }
+    for (const [rule, ms] of marks.rules) this._ruleAt(rule, ms);
+    for (const key of new Set([...fromHistory.keys(), ...marks.contacts.keys()])) {
+      const times = unionOfTimes(fromHistory.get(key) ?? [], marks.contacts.get(key) ?? []);
+      if (times.length === 0) continue;
+      this._lastByContact.set(key, times.reduce((a, b) => Math.max(a, b)));
+      const counting = times.filter((ms) => stillCounts(ms, nowMs));
+      if (counting.length > 0) this._byContact.set(key, counting);
+      this._recent.push(...times.filter((ms) => nowMs - ms <= HOUR_MS));
+    }
+  }
+
+  private _ruleAt(rule: string, ms: number): void {
+    this._lastByRule.set(rule, Math.max(ms, this._lastByRule.get(rule) ?? ms));
   }
 
   clear(): void {
@@ -107,7 +151,7 @@ export class ReplyBookkeeping {
     this._lastByContact.set(key, nowMs);
     this._lastByRule.set(rule, nowMs);
     this._recent.push(nowMs);
-    const times = this._contactTimes(key).filter((ms) => nowMs - ms <= DAY_MS);
+    const times = (this._byContact.get(key) ?? []).filter((ms) => stillCounts(ms, nowMs));
     times.push(nowMs);
     this._byContact.set(key, times);
     return reservation;
@@ -126,15 +170,23 @@ export class ReplyBookkeeping {
     if (previous === undefined) map.delete(key);
     else map.set(key, previous);
   }
+}
 
-  private _contactTimes(key: string): number[] {
-    let times = this._byContact.get(key);
-    if (!times) {
-      times = [];
-      this._byContact.set(key, times);
-    }
-    return times;
+/** Each time as often as the list holding it more often has it: the same replies seen twice count once. */
+function unionOfTimes(a: readonly number[], b: readonly number[]): number[] {
+  const counts = (list: readonly number[]): Map<number, number> => {
+    const map = new Map<number, number>();
+    for (const ms of list) map.set(ms, (map.get(ms) ?? 0) + 1);
+    return map;
+  };
+  const inA = counts(a);
+  const inB = counts(b);
+  const union: number[] = [];
+  for (const ms of new Set([...inA.keys(), ...inB.keys()])) {
+    const times = Math.max(inA.get(ms) ?? 0, inB.get(ms) ?? 0);
+    for (let i = 0; i < times; i++) union.push(ms);
   }
+  return union;
 }
 
 function removeOne(list: number[], value: number): void {

@@ -1,10 +1,23 @@
-import { AutoReplyRule, MATCH_TYPES, SAFETY_NUMBERS, type SafetySettings } from '../../models/auto_reply_rules.js';
+import { AutoReplyRule, MATCH_TYPES, RuleFormatError, SAFETY_NUMBERS, type SafetySettings } from '../../models/auto_reply_rules.js';
 import type { AutoReplyService } from '../../services/auto_reply/auto_reply_service.js';
 import { type ArgCheck, bool, fields, integer, noArgs, nullable, oneOf, text } from '../arg_checks.js';
 import type { AutoReplySnapshot } from '../protocol.js';
 import { type ServiceHub, action, command } from '../service_hub.js';
 
-const IMPORT_LIMIT = 1024 * 1024;
+/**
+ * The longest import text: one that fits a socket message (1 MiB) even when every unit travels
+ * as a six-byte escape, so a longer text meets the hub's refusal rather than a closed socket.
+ */
+export const IMPORT_LIMIT = 160 * 1024;
+
+/** What the owner reads for a text that is no rule list. */
+const IMPORT_FORMAT_TEXT = 'Format JSON tidak valid.';
+
+/** An import's failure as the card shows it: a text that is no rule list reads as such, the rest (the store's) as itself. */
+function importFailure(error: unknown): Error {
+  if (error instanceof RuleFormatError) return new Error(IMPORT_FORMAT_TEXT, { cause: error });
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 const ruleCheck = fields({
   keyword: text({ maxLength: 1000 }),
@@ -63,7 +76,11 @@ export function publishAutoReply(hub: ServiceHub, service: AutoReplyService): vo
         return null;
       }),
       clearHistory: action(() => service.clearHistory()),
-      importRules: command(fields({ text: text({ maxLength: IMPORT_LIMIT }) }), ({ text: rules }) => service.importRules(rules)),
+      importRules: command(fields({ text: text({ maxLength: IMPORT_LIMIT }) }), ({ text: rules }) =>
+        service.importRules(rules).catch((error: unknown) => {
+          throw importFailure(error);
+        }),
+      ),
       exportRules: command(noArgs, () => service.exportRules()),
     },
   });

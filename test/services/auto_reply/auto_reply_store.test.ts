@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AutoReplyRule } from '../../../src/models/auto_reply_rules.js';
+import { AutoReplyRule, type SafetySettings } from '../../../src/models/auto_reply_rules.js';
+import { readLimits } from '../../../src/services/auto_reply/auto_reply_store.js';
 import { makeEngine } from './auto_reply_harness.js';
 
 let engines: ReturnType<typeof makeEngine>[] = [];
@@ -103,14 +104,38 @@ describe('changes', () => {
     ]);
   });
 
-  it('stores an emptied rule list, and the next start has the default rule again', async () => {
+  it('stores an emptied rule list, and the next start keeps it empty', async () => {
     const e = engine();
     await e.service.load();
     await e.service.removeRule(0);
     expect(e.prefs.getString('ar_rules')).toBe('[]');
     const again = engine({ prefsPath: e.prefsPath });
     await again.service.load();
-    expect(again.service.rules.map((r) => r.keyword)).toEqual(['hi']);
+    expect(again.service.rules).toEqual([]);
+  });
+
+  it.each([
+    ['switching here', async (e: ReturnType<typeof engine>) => e.service.setReplyToGroups(true)],
+    ['a safety change here', async (e: ReturnType<typeof engine>) => e.service.updateSafetySettings({ ...e.service.safety, maxPerMinute: 20 })],
+    [
+      'switching in another session',
+      async (e: ReturnType<typeof engine>) => {
+        const other = engine({ prefsPath: e.prefsPath });
+        await other.service.load();
+        await other.service.setReplyToGroups(true);
+        e.prefs.poll();
+      },
+    ],
+  ])('keeps the rules empty after the last is removed, past %s: "hi" gets no reply', async (_name, change) => {
+    const e = engine();
+    await e.service.load();
+    await e.service.setEnabled(true);
+    await e.service.removeRule(0);
+    await change(e);
+    expect(e.service.rules).toEqual([]);
+    await e.deliver({ body: 'hi' });
+    expect(e.gateway.sends).toEqual([]);
+    expect(e.lines()).toContain('Auto-reply skip: no enabled rule matches "hi" (0/0 rules enabled)');
   });
 
   it('refuses a change made against a rule that is no longer there', async () => {
@@ -185,5 +210,118 @@ describe('import and export', () => {
     await e.service.importRules(exported);
     expect(e.service.rules.map((r) => r.toJson())).toEqual(before);
     expect(e.prefs.getString('ar_rules')).toBe(JSON.stringify(before));
+  });
+});
+
+describe('limits across a restart', () => {
+  const anyText = { keyword: '*', reply: 'ok', cooldownSeconds: 0 };
+  const roomy = { cooldownContactSeconds: 0, maxPerMinute: 1000, maxPerHour: 10000, maxPerContactDay: 1000 };
+
+  /** An engine that answers every text under `safety`, with `rules` before the catch-all. */
+  async function replying(safety: Partial<SafetySettings>, rules: object[] = []) {
+    const e = engine();
+    await e.service.load();
+    await e.service.setEnabled(true);
+    await e.service.importRules(JSON.stringify([...rules, anyText]));
+    await e.service.updateSafetySettings({ ...e.service.safety, ...roomy, ...safety });
+    return e;
+  }
+
+  async function others(e: ReturnType<typeof engine>, count: number, body = 'y'): Promise<void> {
+    for (let i = 0; i < count; i++) await e.deliver({ body, chatId: `other${i}@c.us`, phone: null });
+  }
+
+  /** The same prefs file opened again a minute later, as the next start would. */
+  async function restarted(e: ReturnType<typeof engine>, afterMs = 60_000) {
+    const again = engine({ prefsPath: e.prefsPath, start: new Date(e.time.nowMs() + afterMs) });
+    await again.service.load();
+    return again;
+  }
+
+  it.each([
+    [
+      'the daily contact count',
+      { maxPerContactDay: 10 },
+      async (e: ReturnType<typeof engine>) => {
+        for (let i = 0; i < 10; i++) await e.deliver({ body: 'x', chatId: 'a@c.us' });
+        await others(e, 100);
+      },
+      { body: 'x', chatId: 'a@c.us' },
+      'Auto-reply daily contact limit reached',
+    ],
+    ['the hour rate', { maxPerHour: 150 }, (e: ReturnType<typeof engine>) => others(e, 150), { body: 'x', chatId: 'a@c.us' }, 'Auto-reply rate limit reached'],
+    [
+      'the contact cooldown',
+      { cooldownContactSeconds: 3600 },
+      async (e: ReturnType<typeof engine>) => {
+        await e.deliver({ body: 'x', chatId: 'a@c.us' });
+        await others(e, 100);
+      },
+      { body: 'x', chatId: 'a@c.us' },
+      'Auto-reply skip: cooldown active for this contact/rule',
+    ],
+    [
+      'the rule cooldown',
+      {},
+      async (e: ReturnType<typeof engine>) => {
+        await e.deliver({ body: 'price', chatId: 'a@c.us' });
+        await others(e, 100);
+      },
+      { body: 'price', chatId: 'b@c.us' },
+      'Auto-reply skip: cooldown active for this contact/rule',
+    ],
+  ] as const)('holds %s past a history filled by 100 other chats', async (_name, safety, before, message, line) => {
+    const e = await replying(safety, [{ keyword: 'price', reply: 'p', priority: 1, cooldownSeconds: 3600 }]);
+    await before(e);
+    const sent = e.gateway.sends.length;
+    expect(sent).toBeGreaterThanOrEqual(101);
+    const again = await restarted(e);
+    await again.deliver(message);
+    expect(again.gateway.sends).toEqual([]);
+    expect(again.lines()).toContain(line);
+  });
+
+  it('gives the chat its allowance again the next day and keeps only what the limits still need', async () => {
+    const e = await replying({ maxPerContactDay: 10 });
+    for (let i = 0; i < 10; i++) await e.deliver({ body: 'x', chatId: 'a@c.us' });
+    await others(e, 100);
+    const nextDay = await restarted(e, 86_400_000 + 60_000);
+    for (let i = 0; i < 11; i++) await nextDay.deliver({ body: 'x', chatId: 'a@c.us' });
+    expect(nextDay.gateway.sends.length).toBe(10);
+    expect(nextDay.lines()).toContain('Auto-reply daily contact limit reached');
+    const stored = readLimits(nextDay.prefs);
+    expect([...stored!.contacts.keys()]).toEqual(['a@c.us']);
+    expect(stored!.contacts.get('a@c.us')?.length).toBe(10);
+    expect([...stored!.rules.keys()]).toEqual(['equals:*']);
+  });
+
+  it('counts a reply that both the history and the marks hold once', async () => {
+    const e = await replying({ maxPerContactDay: 2 });
+    await e.deliver({ body: 'x', chatId: 'a@c.us' });
+    const again = await restarted(e);
+    await again.deliver({ body: 'x', chatId: 'a@c.us' });
+    await again.deliver({ body: 'x', chatId: 'a@c.us' });
+    expect(again.gateway.sends.length).toBe(1);
+    expect(again.lines()).toContain('Auto-reply daily contact limit reached');
+  });
+
+  it('warns about unreadable marks and still counts what the history holds', async () => {
+    const e = await replying({ maxPerContactDay: 1 });
+    await e.deliver({ body: 'x', chatId: 'a@c.us' });
+    e.prefs.setString('ar_limits', '{"contacts":{"a@c.us":["10:00"]},"rules":{}}');
+    const again = await restarted(e);
+    expect(again.lines()).toEqual(["Could not load auto-reply limits: a chat's reply times are not a list of whole numbers"]);
+    await again.deliver({ body: 'x', chatId: 'a@c.us' });
+    expect(again.gateway.sends).toEqual([]);
+  });
+
+  it('forgets the limits with the history', async () => {
+    const e = await replying({ maxPerContactDay: 1 });
+    await e.deliver({ body: 'x', chatId: 'a@c.us' });
+    await e.service.clearHistory();
+    expect(readLimits(e.prefs)).toBeNull();
+    const again = await restarted(e);
+    await again.deliver({ body: 'x', chatId: 'a@c.us' });
+    expect(again.gateway.sends.length).toBe(1);
   });
 });

@@ -1,10 +1,11 @@
 // The auto-reply card through the real owner UI, on the real engine and a real prefs.db.
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AutoReplyHistory } from '../../../src/models/auto_reply_history.js';
 import { AutoReplyService } from '../../../src/services/auto_reply/auto_reply_service.js';
 import { AR_HISTORY } from '../../../src/services/auto_reply/auto_reply_store.js';
-import { publishAutoReply } from '../../../src/ui_hub/services/auto_reply_publication.js';
+import { IMPORT_LIMIT, publishAutoReply } from '../../../src/ui_hub/services/auto_reply_publication.js';
 import { TOUR_COMPLETED_KEY } from '../../../src/services/tour_state_service.js';
 import { FakeReplyGateway } from '../../services/auto_reply/auto_reply_harness.js';
 import { launchChromium } from '../../support/chromium.js';
@@ -58,6 +59,8 @@ async function openCard(): Promise<void> {
 }
 
 beforeEach(async () => {
+  // A test that failed with its dialog open leaves the next one a card to work on.
+  while ((await dialog().count()) > 0) await page.keyboard.press('Escape');
   await service.importRules(JSON.stringify([{ keyword: 'hi', reply: 'Hello {name}', matchType: 'equals' }]));
   await service.clearHistory();
   await openCard();
@@ -116,6 +119,40 @@ describe('the auto-reply card', { timeout: 90_000 }, () => {
     expect(service.rules.map((r) => r.keyword)).toEqual(['hi']);
     // "Batal" reads "Cancel" in English.
     await dialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it.each([
+    ['a text longer than the hub takes', `[${' '.repeat(IMPORT_LIMIT)}]`, false, `Invalid arguments for autoReply.importRules: text: longer than ${IMPORT_LIMIT} characters`],
+    ['a store that refuses the rules', '[{"keyword":"x","reply":"y"}]', true, 'Could not save the rules'],
+  ])('shows %s as itself, not as a format fault, and keeps dialog and rules', async (_name, text, refuse, shown) => {
+    await setClipboard(text);
+    await card().getByText('Impor rule').click();
+    await dialog().getByLabel('JSON').waitFor();
+    const db = new Database(harness.dirs.prefsFile);
+    try {
+      if (refuse) db.exec("CREATE TRIGGER refuse_rules BEFORE UPDATE ON prefs WHEN NEW.key = 'ar_rules' BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+      await dialog().getByRole('button', { name: 'Impor' }).click();
+      await page.getByText(shown, { exact: true }).waitFor();
+    } finally {
+      db.exec('DROP TRIGGER IF EXISTS refuse_rules');
+      db.close();
+    }
+    expect(await page.getByText('Format JSON tidak valid.').count()).toBe(0);
+    expect(await dialog().count()).toBe(1);
+    expect(service.rules.map((r) => r.keyword)).toEqual(['hi']);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('keeps the list empty once its last rule is gone, when the master switch then flips', async () => {
+    await card().getByRole('button', { name: 'Delete' }).click();
+    await card().getByText('No rules yet.').waitFor();
+    await card().getByRole('switch', { name: 'Auto Reply', exact: true }).click();
+    await expect.poll(() => service.enabled).toBe(true);
+    await card().getByRole('switch', { name: 'Auto Reply', exact: true }).click();
+    await expect.poll(() => service.enabled).toBe(false);
+    expect(await card().getByText('Rules (0)').count()).toBe(1);
+    expect(await card().getByText('No rules yet.').count()).toBe(1);
+    expect([service.rules, storedRules()]).toEqual([[], []]);
   });
 
   it('imports from the clipboard and exports exactly the engine\'s export', async () => {

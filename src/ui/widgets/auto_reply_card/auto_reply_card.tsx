@@ -10,6 +10,8 @@ import { type AutoReplyActions, AutoReplyView } from './auto_reply_view.js';
 
 const STALE = 'Rules changed meanwhile; try again';
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** The auto-reply card on the hub's `autoReply` service. */
 export function AutoReplyCard() {
   const { snapshot, commands } = useService('autoReply');
@@ -21,7 +23,7 @@ export function AutoReplyCard() {
   const report = (work: Promise<unknown>, what: string): void => {
     runDetached(
       work.catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         if (isShown()) showSnackBar(message === STALE ? STALE : uiText`${message}`);
       }),
       what,
@@ -31,7 +33,7 @@ export function AutoReplyCard() {
     try {
       await commands.updateSafetySettings(settings);
     } catch (error) {
-      if (isShown()) showSnackBar(uiText`${error instanceof Error ? error.message : String(error)}`);
+      if (isShown()) showSnackBar(uiText`${errorText(error)}`);
       throw error;
     }
   };
@@ -39,8 +41,9 @@ export function AutoReplyCard() {
     try {
       await commands.importRules({ text });
       return true;
-    } catch {
-      if (isShown()) showSnackBar('Format JSON tidak valid.', 4000);
+    } catch (error) {
+      // The answer names the failure: a text that is no rule list, the store, the size, the session.
+      if (isShown()) showSnackBar(uiText`${errorText(error)}`, 4000);
       return false;
     }
   };
