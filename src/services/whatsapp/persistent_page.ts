@@ -8,6 +8,8 @@ import type { LogService } from '../log_service.js';
 
 export class PersistentPage {
   private _controller: WebViewController | null = null;
+  private _coming = false;
+  private readonly _attached = new Completer<WebViewController>();
   private _loaded = new Completer<void>();
   private _reloadBeforeConnect = false;
 
@@ -17,11 +19,27 @@ export class PersistentPage {
     return this._controller;
   }
 
+  /** The host is opening the page; until it is attached, a login waits for it. */
+  expect(): void {
+    this._coming = true;
+  }
+
   attach(controller: WebViewController): void {
     // A different page has not loaded anything yet.
     if (this._controller && this._controller !== controller) this._loaded = new Completer<void>();
     this._controller = controller;
+    this._attached.complete(controller);
     this._log.log('Persistent WhatsApp WebView attached');
+  }
+
+  /**
+   * The page a login uses: the attached one, or the one the host is still opening (`race` ends
+   * that wait with its attempt); null only when no persistent page exists or is coming. A second
+   * page of the same profile would compete with it for the account, and cost a renderer.
+   */
+  async forLogin(race: <T>(work: Promise<T>) => Promise<T>): Promise<WebViewController | null> {
+    if (this._controller || !this._coming) return this._controller;
+    return race(this._attached.promise);
   }
 
   markLoaded(): void {
