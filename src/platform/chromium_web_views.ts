@@ -163,8 +163,10 @@ export class PageWebViewController implements WebViewController {
 
   private _cdp(): Promise<CDPSession> {
     if (!this._alive) return Promise.reject(new PageScriptError('The page is gone'));
-    this._session ??= this._openSession();
-    const session = this._session;
+    if (this._session) return this._session;
+    const session = this._openSession();
+    this._session = session;
+    // Watched once per session, not once per call: a page is called thousands of times.
     const forget = (): void => {
       if (this._session === session) this._session = null;
     };
