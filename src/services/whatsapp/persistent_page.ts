@@ -32,16 +32,6 @@ export class PersistentPage {
     this._log.log('Persistent WhatsApp WebView attached');
   }
 
-  /**
-   * The page a login uses: the attached one, or the one the host is still opening (`race` ends
-   * that wait with its attempt); null only when no persistent page exists or is coming. A second
-   * page of the same profile would compete with it for the account, and cost a renderer.
-   */
-  async forLogin(race: <T>(work: Promise<T>) => Promise<T>): Promise<WebViewController | null> {
-    if (this._controller || !this._coming) return this._controller;
-    return race(this._attached.promise);
-  }
-
   markLoaded(): void {
     this._loaded.complete();
   }
@@ -51,8 +41,14 @@ export class PersistentPage {
     if (this._controller) this._reloadBeforeConnect = true;
   }
 
-  /** Reloads the page when asked to, then waits for it to have loaded; `race` ends the wait with its attempt. */
-  async prepare(controller: WebViewController, race: <T>(work: Promise<T>) => Promise<T>): Promise<void> {
+  /**
+   * The page a login uses, reloaded when asked to and loaded: the attached one, or the one the host
+   * is still opening; null only when none exists or is coming. `race` ends the waits with the
+   * attempt. A second page of the same profile would compete with this one for the account.
+   */
+  async forLogin(race: <T>(work: Promise<T>) => Promise<T>): Promise<WebViewController | null> {
+    const controller = this._controller ?? (this._coming ? await race(this._attached.promise) : null);
+    if (!controller) return null;
     if (this._reloadBeforeConnect) {
       this._reloadBeforeConnect = false;
       this._loaded = new Completer<void>();
@@ -60,6 +56,7 @@ export class PersistentPage {
       await race(controller.reload());
     }
     await race(this._loaded.promise);
+    return controller;
   }
 }
 

@@ -172,13 +172,10 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     const timeoutMs = restoreOnly ? this._timings.restoreTimeoutMs : this._timings.connectTimeoutMs;
     const attempt = new ConnectAttempt(restoreOnly, timeoutMs);
     this._pendingConnect = attempt;
-    const race = <T>(work: Promise<T>): Promise<T> => attempt.race(work);
     try {
-      const script = await race(this._wppScript.load());
+      const script = await attempt.race(this._wppScript.load());
       attempt.initTimer = this._scheduler.setTimeout(() => runDetached(this._onInitTimeout(attempt), 'WhatsApp initialisation timeout'), timeoutMs);
-      // Within the attempt's own limit: a connect asked for as the instance starts waits for its page.
-      attempt.controller = await this._page.forLogin(race);
-      if (attempt.controller) await this._page.prepare(attempt.controller, race);
+      attempt.controller = await this._page.forLogin((work) => attempt.race(work));
       const client = await attempt.race(this._bridgeConnect(attempt, script), (late) =>
         runDetached(late.disconnect(), 'Releasing a client that came too late'),
       );
