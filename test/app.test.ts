@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvaneAppRoot, TOUR_COMPLETED_KEY } from '../src/app.js';
 import { main } from '../src/main.js';
@@ -11,6 +14,7 @@ import { SessionService } from '../src/services/sessions/session_service.js';
 import { channelPair, fakeHost } from './support/channel_pair.js';
 import { waitUntil } from './support/wait.js';
 import { HeldScheduler, manualClock } from './support/schedulers.js';
+import { buildOnce } from './support/real_host.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -76,6 +80,29 @@ describe('entry point', () => {
     const root = await start(null);
     expect(root.sessionId).toBe('slot_1');
     expect(root.channel).toBeNull();
+  });
+
+  it('leaves the browser library unloaded until a page is asked for, so the local server need not wait for it', async () => {
+    buildOnce();
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    // In a fresh process, as the host starts an instance: the built entry module, then the session's browser made.
+    const script = `
+      import { createRequire } from 'node:module';
+      import { sep } from 'node:path';
+      const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes(sep + 'playwright-core' + sep));
+      const seen = [];
+      await import('./dist/main.js');
+      seen.push(loaded());
+      const { AppDirs } = await import('./dist/platform/app_dirs.js');
+      const { ChromiumWebViews } = await import('./dist/platform/chromium_web_views.js');
+      ChromiumWebViews.forSession(new AppDirs(${JSON.stringify(tmpdir())}), 'slot_1', { ORVANE_WHATSAPP_WEB_URL: 'http://127.0.0.1:9/' });
+      seen.push(loaded());
+      await import('playwright-core');
+      seen.push(loaded());
+      console.log(JSON.stringify(seen));
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { cwd: root });
+    expect(JSON.parse(stdout)).toEqual([false, false, true]);
   });
 });
 

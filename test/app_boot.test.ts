@@ -32,6 +32,8 @@ interface BootSetup {
   /** The fake WhatsApp Web the session's browser shows; without it the root runs with no page and manual timers. */
   readonly page?: FakeScenario;
   readonly basePort?: number;
+  /** Runs right after the root is built, before anything of its start has happened. */
+  readonly atStart?: (root: OrvaneAppRoot) => void;
 }
 
 let fakeWeb: FakeWhatsAppWebServer;
@@ -77,6 +79,7 @@ async function boot(setup: BootSetup = {}) {
   });
   const snapshots: WhatsAppConnectionInfo[] = [];
   root.initState();
+  setup.atStart?.(root);
   root.whatsApp.addListener(() => snapshots.push(root.whatsApp.info));
   cleanups.push(() => root.dispose());
   await root.started;
@@ -270,5 +273,36 @@ describe('restore at boot over the fake WhatsApp Web', () => {
     expect(reports.mock.calls.every(([phone]) => phone === '6281122334455')).toBe(true);
     expect(listWrites).toBe(1);
     expect(root.sessions.isConnected(root.sessionId)).toBe(true);
+  });
+});
+
+describe('a connect asked for as the instance starts', () => {
+  it('waits for the persistent page and links there, with no second WhatsApp Web page', async () => {
+    let failed: Promise<unknown> = Promise.resolve('no connect was asked for');
+    const atStart = (started: OrvaneAppRoot): void => {
+      failed = started.whatsApp.connect().then(
+        () => null,
+        (error: unknown) => error,
+      );
+    };
+    const { root } = await boot({ page: { remoteControl: true }, atStart });
+    await eventually(() => root.whatsApp.info.qrCode !== null, 'the QR code', 30_000);
+    // The phone scans the code the gateway shows; a code that moved on meanwhile is read again.
+    await eventually(
+      async () => {
+        if (root.whatsApp.isConnected) return true;
+        fakeWeb.control('scanQr', root.whatsApp.info.qrCode);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return root.whatsApp.isConnected;
+      },
+      'the link',
+      30_000,
+    );
+    expect(await failed).toBeNull();
+    // Every page of the profile has had its turns to report since the link.
+    const mark = fakeWeb.pageReports.length;
+    await eventually(() => fakeWeb.pageReports.slice(mark).filter((report) => report.shown === 'linked').length >= 5, 'reports after the link');
+    expect([...fakeWeb.pagesShown.values()]).toEqual(['linked']);
+    expect(messages(root)).not.toContain('Connect ignored: a connection attempt is already running');
   });
 });

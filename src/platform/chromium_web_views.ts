@@ -3,7 +3,7 @@
 // security policy does not stand in their way, and every answer comes back as plain JSON.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { runDetached } from './detached.js';
-import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import {
   DESKTOP_USER_AGENT,
   type Disposable,
@@ -84,6 +84,21 @@ function parseJson(text: unknown): unknown {
 
 let evaluationCount = 0;
 
+// The browser library takes a good part of a second to load; it is loaded when the first page is
+// asked for, so that nothing the instance starts before then waits behind it.
+let browserType: Promise<BrowserType> | null = null;
+
+function loadChromium(): Promise<BrowserType> {
+  browserType ??= import('playwright-core').then(
+    (library) => library.chromium,
+    (error: unknown) => {
+      browserType = null;
+      throw error;
+    },
+  );
+  return browserType;
+}
+
 interface RemoteValue {
   readonly type: string;
   readonly value?: unknown;
@@ -163,8 +178,10 @@ export class PageWebViewController implements WebViewController {
 
   private _cdp(): Promise<CDPSession> {
     if (!this._alive) return Promise.reject(new PageScriptError('The page is gone'));
-    this._session ??= this._openSession();
-    const session = this._session;
+    if (this._session) return this._session;
+    const session = this._openSession();
+    this._session = session;
+    // Watched once per session, not once per call: a page is called thousands of times.
     const forget = (): void => {
       if (this._session === session) this._session = null;
     };
@@ -355,18 +372,21 @@ export class ChromiumWebViews implements OffscreenWebViewFactory {
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     chmodSync(profileDir, 0o700);
     const runsAsRoot = this._options.runsAsRoot ?? process.getuid?.() === 0;
-    const launching = chromium.launchPersistentContext(profileDir, {
-      executablePath: this._options.chromiumPath ?? findChromium(),
-      headless: true,
-      args: chromiumFlags(runsAsRoot),
-      chromiumSandbox: !runsAsRoot,
-      userAgent: DESKTOP_USER_AGENT,
-      viewport: { width: 1280, height: 800 },
-      ignoreHTTPSErrors: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const executablePath = this._options.chromiumPath ?? findChromium();
+    const launching = loadChromium().then((chromium) =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: true,
+        args: chromiumFlags(runsAsRoot),
+        chromiumSandbox: !runsAsRoot,
+        userAgent: DESKTOP_USER_AGENT,
+        viewport: { width: 1280, height: 800 },
+        ignoreHTTPSErrors: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      }),
+    );
     this._context = launching;
     launching.then(
       (context) => {

@@ -7,6 +7,8 @@ import { type Disposable, type WebViewController, isSameSite } from './web_view.
 
 /** What the page reports to: the gateway. */
 export interface WebViewAttachTarget {
+  /** A page is on its way; it is attached once open. */
+  expectWebViewController(): void;
   attachWebViewController(controller: WebViewController): void;
   markAttachedWebViewLoaded(): void;
 }
@@ -40,6 +42,7 @@ export class WhatsAppWebViewHost {
   /** Opens the page, attaches it and starts loading WhatsApp Web; a failure is logged and retried. */
   async start(): Promise<void> {
     if (this._disposed) return;
+    this._target.expectWebViewController();
     let controller: PageWebViewController;
     try {
       controller = await this._webViews.openPage();

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_WHATSAPP_WEB_URL,
   HOST_CALL_FUNCTION,
@@ -106,6 +107,40 @@ describe('ChromiumWebViews', () => {
       await expect(controller.evaluateJavascript('throw new Error("nope")')).rejects.toThrow('nope');
       await expect(controller.evaluateJavascript('undefined')).resolves.toBeNull();
       expect(calls).toHaveLength(3);
+    } finally {
+      await browser.close();
+    }
+  });
+  it('keeps the same few listeners on its browser session however many calls it makes', async () => {
+    const browser = await openTestBrowser();
+    try {
+      // The session's browser context, watched while the next page opens its session.
+      const { controller: first } = await browser.openFakePage();
+      const opened = vi.spyOn(first.page.context(), 'newCDPSession');
+      const controller = await browser.webViews.openPage();
+      await controller.page.goto(browser.server.url.href, { waitUntil: 'load' });
+      expect(opened).toHaveBeenCalledTimes(1);
+      const session = (await opened.mock.results[0]?.value) as CDPSession & { listenerCount(event: string): number };
+      const listeners = (): number[] => ['close', 'Runtime.bindingCalled'].map((event) => session.listenerCount(event));
+      const before = listeners();
+      expect(before[0]).toBeGreaterThan(0);
+      // Plain values, objects that are released, thrown errors and promise calls, in batches.
+      const calls = [
+        (i: number) => controller.evaluateJavascript(`${i} + 1`),
+        (i: number) => controller.evaluateJavascript(`({ n: ${i} })`),
+        (i: number) => controller.evaluateJavascript(`throw new Error('no ${i}')`).catch(() => null),
+        (i: number) => controller.callAsyncJavaScript(`return ${i};`),
+      ];
+      for (let batch = 0; batch < 25; batch++) {
+        await Promise.all(Array.from({ length: 100 }, (_, i) => calls[i % calls.length]?.(batch * 100 + i)));
+      }
+      await expect(controller.evaluateJavascript('({ n: 41 }).n + 1')).resolves.toBe(42);
+      expect(listeners()).toEqual(before);
+      expect(opened).toHaveBeenCalledTimes(1);
+      // A session that closes is still noticed: the next call opens another.
+      await session.detach();
+      await expect(controller.evaluateJavascript('2 + 2')).resolves.toBe(4);
+      expect(opened).toHaveBeenCalledTimes(2);
     } finally {
       await browser.close();
     }

@@ -8,6 +8,8 @@ import type { LogService } from '../log_service.js';
 
 export class PersistentPage {
   private _controller: WebViewController | null = null;
+  private _coming = false;
+  private readonly _attached = new Completer<WebViewController>();
   private _loaded = new Completer<void>();
   private _reloadBeforeConnect = false;
 
@@ -17,10 +19,16 @@ export class PersistentPage {
     return this._controller;
   }
 
+  /** The host is opening the page; until it is attached, a login waits for it. */
+  expect(): void {
+    this._coming = true;
+  }
+
   attach(controller: WebViewController): void {
     // A different page has not loaded anything yet.
     if (this._controller && this._controller !== controller) this._loaded = new Completer<void>();
     this._controller = controller;
+    this._attached.complete(controller);
     this._log.log('Persistent WhatsApp WebView attached');
   }
 
@@ -33,8 +41,14 @@ export class PersistentPage {
     if (this._controller) this._reloadBeforeConnect = true;
   }
 
-  /** Reloads the page when asked to, then waits for it to have loaded; `race` ends the wait with its attempt. */
-  async prepare(controller: WebViewController, race: <T>(work: Promise<T>) => Promise<T>): Promise<void> {
+  /**
+   * The page a login uses, reloaded when asked to and loaded: the attached one, or the one the host
+   * is still opening; null only when none exists or is coming. `race` ends the waits with the
+   * attempt. A second page of the same profile would compete with this one for the account.
+   */
+  async forLogin(race: <T>(work: Promise<T>) => Promise<T>): Promise<WebViewController | null> {
+    const controller = this._controller ?? (this._coming ? await race(this._attached.promise) : null);
+    if (!controller) return null;
     if (this._reloadBeforeConnect) {
       this._reloadBeforeConnect = false;
       this._loaded = new Completer<void>();
@@ -42,6 +56,7 @@ export class PersistentPage {
       await race(controller.reload());
     }
     await race(this._loaded.promise);
+    return controller;
   }
 }
 

@@ -59,10 +59,10 @@ export class ConnectAttempt {
   graceStarted = false;
   /** The client this attempt set up, once it has one. */
   client: WhatsappClientInterface | null = null;
+  /** The persistent page's controller, once known; null for an off-screen view. */
+  controller: WebViewController | null = null;
 
   constructor(
-    /** The persistent page's controller, or null for an off-screen view. */
-    readonly controller: WebViewController | null,
     readonly restoreOnly: boolean,
     readonly timeoutMs: number,
   ) {}

@@ -170,12 +170,12 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     this._log.log('Initializing WhatsApp');
     this._update(new WhatsAppConnectionInfo({ status: WhatsAppStatus.initializing }));
     const timeoutMs = restoreOnly ? this._timings.restoreTimeoutMs : this._timings.connectTimeoutMs;
-    const attempt = new ConnectAttempt(this._page.controller, restoreOnly, timeoutMs);
+    const attempt = new ConnectAttempt(restoreOnly, timeoutMs);
     this._pendingConnect = attempt;
     try {
       const script = await attempt.race(this._wppScript.load());
       attempt.initTimer = this._scheduler.setTimeout(() => runDetached(this._onInitTimeout(attempt), 'WhatsApp initialisation timeout'), timeoutMs);
-      if (attempt.controller) await this._page.prepare(attempt.controller, (work) => attempt.race(work));
+      attempt.controller = await this._page.forLogin((work) => attempt.race(work));
       const client = await attempt.race(this._bridgeConnect(attempt, script), (late) =>
         runDetached(late.disconnect(), 'Releasing a client that came too late'),
       );
@@ -561,6 +561,11 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
 
   private _describeWebView(): Promise<string> {
     return describeController(this._headlessView?.controller ?? this._page.controller);
+  }
+
+  /** The host is opening the persistent page; logins wait for it instead of opening one of their own. */
+  expectWebViewController(): void {
+    if (!this._shutDown) this._page.expect();
   }
 
   attachWebViewController(controller: WebViewController): void {

@@ -180,6 +180,29 @@ describe('connect failures', () => {
     await blank.page.close();
   });
 
+  it('waits for a persistent page on its way no longer than the attempt\'s limit, and opens no page of its own', async () => {
+    const log = new LogService();
+    let offscreenViews = 0;
+    const gateway = new WhatsAppBotGateway(log, {
+      wppScriptPath: FAKE_WA_JS_PATH,
+      timings: { ...FAST, connectTimeoutMs: 400 },
+      offscreenViews: {
+        url: browser.server.url,
+        createOffscreenView: (callbacks) => {
+          offscreenViews++;
+          return browser.webViews.createOffscreenView(callbacks);
+        },
+      },
+    });
+    cleanups.push(() => Promise.resolve(gateway.dispose()));
+    // The host has begun opening the page, which never comes.
+    gateway.expectWebViewController();
+    const text = 'WhatsApp initialization timed out (0.4s). The WebView did not become ready; it may be stuck or unavailable. WebView was not created.';
+    await expect(gateway.connect()).rejects.toThrow(text);
+    expect(gateway.info).toMatchObject({ status: 'error', errorMessage: text });
+    expect(offscreenViews).toBe(0);
+  });
+
   it.each([
     ['wa-js never becomes ready', { authenticated: true, wppReady: false }, '[ WhatsappException  type : WhatsappExceptionType.failedToConnect , message : Failed to initialize WPP ]'],
     ['the main screen never gets ready', { authenticated: true, mainReady: false }, 'Phone not connected'],
