@@ -1,6 +1,8 @@
 // Times the chat database on a million messages, beside the same statements run straight on the driver.
+// Both sides get the same data, built before the clock starts; each batch and each round of pages
+// alternates which side goes first, and pages are read over many chats so no one chat stays hot.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -16,11 +18,15 @@ import { message as baseMessage } from '../test/services/chat_db/fixtures.js';
 const TOTAL = 1_000_000;
 const BATCH = 1_000;
 const CHATS = 1_000;
-const PAGE_RUNS = 500;
-const SEARCH_RUNS = 5;
+const PAGE_ROUNDS = 10;
+const PAGES_PER_ROUND = 500;
+const SEARCH_ROUNDS = 6;
+const PAGE_RATIO_TARGET = 1.1;
 const SEARCH_TEXT = 'diskon 50%';
 const T0 = new Date(2026, 0, 1).getTime();
 const PAGE_CHAT = chatOf(123);
+// The chats a round reads, in a fixed scattered order: every chat, each once a round.
+const PAGE_CHATS = Array.from({ length: PAGES_PER_ROUND }, (_, i) => chatOf((i * 389) % CHATS));
 
 function chatOf(n: number): string {
   return `62812${String(n).padStart(6, '0')}@c.us`;
@@ -60,21 +66,26 @@ function row(m: GatewayChatMessage): MessageRow {
   };
 }
 
-async function timeBatches(insert: (batch: number) => Promise<void> | void): Promise<number> {
-  let total = 0;
-  for (let start = 0; start < TOTAL; start += BATCH) {
+/** Times `work` once for each side; the side that goes first alternates with `round`. */
+async function timeBoth(round: number, ours: () => unknown, bare: () => unknown): Promise<[number, number]> {
+  const time = async (work: () => unknown) => {
     const began = performance.now();
-    await insert(start);
-    total += performance.now() - began;
+    await work();
+    return performance.now() - began;
+  };
+  if (round % 2 === 0) {
+    const a = await time(ours);
+    return [a, await time(bare)];
   }
-  return total;
+  const b = await time(bare);
+  return [await time(ours), b];
 }
 
-async function average(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
-  const began = performance.now();
-  for (let i = 0; i < runs; i++) await work();
-  return (performance.now() - began) / runs;
-}
+const min = (values: number[]): number => Math.min(...values);
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -88,14 +99,8 @@ function freshDir(): string {
 }
 
 describe('chat database on 1,000,000 messages', () => {
-  it('inserts in batches, pages one chat and searches all, beside the bare driver', async () => {
+  it('inserts in batches, pages many chats and searches all, beside the bare driver', async () => {
     const service = new ChatDatabaseService('slot_1', freshDir());
-    const serviceInsertMs = await timeBatches(async (start) => {
-      const batch: GatewayChatMessage[] = [];
-      for (let i = start; i < start + BATCH; i++) batch.push(message(i));
-      await service.upsertMessages(batch);
-    });
-
     const driver = new Database(join(freshDir(), 'orvane_chat.db'));
     driver.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     driver.pragma('journal_mode = WAL');
@@ -104,11 +109,17 @@ describe('chat database on 1,000,000 messages', () => {
     const insertBatch = driver.transaction((rows: MessageRow[]) => {
       for (const r of rows) insert.run(r);
     });
-    const driverInsertMs = await timeBatches((start) => {
-      const rows: MessageRow[] = [];
-      for (let i = start; i < start + BATCH; i++) rows.push(row(message(i)));
-      insertBatch(rows);
-    });
+
+    let serviceInsertMs = 0;
+    let driverInsertMs = 0;
+    for (let start = 0, round = 0; start < TOTAL; start += BATCH, round++) {
+      const batch: GatewayChatMessage[] = [];
+      for (let i = start; i < start + BATCH; i++) batch.push(message(i));
+      const rows = batch.map(row);
+      const [ours, bare] = await timeBoth(round, () => service.upsertMessages(batch), () => insertBatch(rows));
+      serviceInsertMs += ours;
+      driverInsertMs += bare;
+    }
 
     const page = driver.prepare(SELECT_NEWEST_PAGE);
     const search = buildSearchQuery(SEARCH_TEXT, {});
@@ -123,23 +134,54 @@ describe('chat database on 1,000,000 messages', () => {
     expect(serviceHits.map((h) => h.message.id)).toEqual(driverHits.map((r) => r.id));
     expect(serviceHits).toHaveLength(TOTAL / 5000);
 
-    const servicePageMs = await average(PAGE_RUNS, () => service.loadMessages(PAGE_CHAT));
-    const driverPageMs = await average(PAGE_RUNS, () => page.all(PAGE_CHAT, MESSAGE_PAGE_SIZE));
-    const serviceSearchMs = await average(SEARCH_RUNS, () => service.searchMessages(SEARCH_TEXT));
-    const driverSearchMs = await average(SEARCH_RUNS, () => searchStatement.all(...search.params));
+    const pagesOf = (read: (chat: string) => unknown) => async () => {
+      for (const chat of PAGE_CHATS) await read(chat);
+    };
+    const servicePages = pagesOf((chat) => service.loadMessages(chat));
+    const driverPages = pagesOf((chat) => page.all(chat, MESSAGE_PAGE_SIZE));
+    // A warm-up round on each side: compiled code and the page cache before anything counts.
+    await servicePages();
+    await driverPages();
+    const pageTimes: [number[], number[]] = [[], []];
+    for (let round = 0; round < PAGE_ROUNDS; round++) {
+      const [ours, bare] = await timeBoth(round, servicePages, driverPages);
+      pageTimes[0].push(ours / PAGES_PER_ROUND);
+      pageTimes[1].push(bare / PAGES_PER_ROUND);
+    }
+    const searchTimes: [number[], number[]] = [[], []];
+    for (let round = 0; round < SEARCH_ROUNDS; round++) {
+      const [ours, bare] = await timeBoth(round, () => service.searchMessages(SEARCH_TEXT), () => searchStatement.all(...search.params));
+      searchTimes[0].push(ours);
+      searchTimes[1].push(bare);
+    }
 
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
     const lines = [
-      ['operation', 'service', 'driver', 'ratio'],
-      ...[
-        [`insert ${TOTAL.toLocaleString('en')} in batches of ${BATCH} (one chat each)`, serviceInsertMs, driverInsertMs],
-        [`newest ${MESSAGE_PAGE_SIZE} of one chat (mean of ${PAGE_RUNS})`, servicePageMs, driverPageMs],
-        [`search "${SEARCH_TEXT}" over all (mean of ${SEARCH_RUNS})`, serviceSearchMs, driverSearchMs],
-      ].map(([name, ours, bare]) => [name as string, `${(ours as number).toFixed(3)} ms`, `${(bare as number).toFixed(3)} ms`, `${((ours as number) / (bare as number)).toFixed(2)}x`]),
+      ['operation', 'service min', 'driver min', 'service median', 'driver median', 'ratio'],
+      [`insert ${TOTAL.toLocaleString('en')} in batches of ${BATCH} (one chat each), total`, ms(serviceInsertMs), ms(driverInsertMs), '', '', `${(serviceInsertMs / driverInsertMs).toFixed(2)}x`],
+      ...(
+        [
+          [`newest ${MESSAGE_PAGE_SIZE} of ${PAGES_PER_ROUND} chats, per page (${PAGE_ROUNDS} rounds)`, pageTimes],
+          [`search "${SEARCH_TEXT}" over all (${SEARCH_ROUNDS} rounds)`, searchTimes],
+        ] as const
+      ).map(([name, [ours, bare]]) => [
+        name,
+        ms(min(ours)),
+        ms(min(bare)),
+        ms(median(ours)),
+        ms(median(bare)),
+        `${(median(ours) / median(bare)).toFixed(2)}x`,
+      ]),
     ];
     const widths = lines[0]!.map((_, col) => Math.max(...lines.map((l) => l[col]!.length)));
-    console.log(`\n${lines.map((l) => l.map((cell, col) => cell.padEnd(widths[col]!)).join('  ')).join('\n')}\n`);
+    const pageRatio = median(pageTimes[0]) / median(pageTimes[1]);
+    console.log(
+      `\n${lines.map((l) => l.map((cell, col) => cell.padEnd(widths[col]!)).join('  ')).join('\n')}\n` +
+        `target: newest page <= ${PAGE_RATIO_TARGET}x the driver (${pageRatio.toFixed(2)}x); load average ${loadavg().map((n) => n.toFixed(2)).join(' ')}\n`,
+    );
 
     driver.close();
     await service.close();
+    expect.soft(pageRatio).toBeLessThanOrEqual(PAGE_RATIO_TARGET);
   });
 });

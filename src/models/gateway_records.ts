@@ -30,7 +30,8 @@ export class MessageAck {
   /** `unknown` for an absent value or one that no member carries. */
   static fromValue(value: number | null | undefined): MessageAck {
     if (value === null || value === undefined) return MessageAck.unknown;
-    return MessageAck.values.find((ack) => ack.value === value) ?? MessageAck.unknown;
+    // The stored values run from failed (-1) to played (4); a read of many rows looks each one up.
+    return ACK_BY_VALUE[value + 1] ?? MessageAck.values.find((ack) => ack.value === value) ?? MessageAck.unknown;
   }
 
   static byName(name: string): MessageAck | undefined {
@@ -45,6 +46,16 @@ export class MessageAck {
     return this.name;
   }
 }
+
+// Indexed by value + 1, for the stored values failed (-1) to played (4).
+const ACK_BY_VALUE: readonly (MessageAck | undefined)[] = [
+  MessageAck.failed,
+  MessageAck.pending,
+  MessageAck.sent,
+  MessageAck.delivered,
+  MessageAck.read,
+  MessageAck.played,
+];
 
 /** Declared in this order; the health monitor and the activity card rely on it. */
 export const WA_EVENT_TYPES = ['received', 'sent', 'ack'] as const;

@@ -22,6 +22,14 @@ export class BodyIdleError extends Error {
   }
 }
 
+/** A body that keeps trickling below the least rate it must keep once past its start. */
+export class BodyTooSlowError extends Error {
+  override readonly name = 'BodyTooSlowError';
+  constructor(readonly rate: BodyRate) {
+    super(`Request body slower than ${rate.bytesPerSecond} bytes/s over ${rate.windowMs} ms`);
+  }
+}
+
 /** The bodies being read would hold more than the server's budget. */
 export class BodyBudgetError extends Error {
   override readonly name = 'BodyBudgetError';
@@ -77,10 +85,24 @@ export class BodyShare {
   }
 }
 
+/**
+ * The least a body must bring once past its start: at least `bytesPerSecond` on average over every
+ * `windowMs` that ends after `graceMs + windowMs` (or the rest of a declared body, when that is less),
+ * looked at every `checkMs`. A caller trickling a byte now and then cannot hold the budget for long.
+ */
+export interface BodyRate {
+  readonly bytesPerSecond: number;
+  readonly graceMs: number;
+  readonly windowMs: number;
+  readonly checkMs: number;
+}
+
 export interface BodyReadOptions {
   readonly limit: number;
   /** A body that brings no byte for this long is given up. */
   readonly idleMs: number;
+  /** A body that moves slower than this is given up; none when absent. */
+  readonly minRate?: BodyRate;
   readonly scheduler: Scheduler;
   /** The request's share of the server's budget; the caller releases it. */
   readonly share: BodyShare;
@@ -128,8 +150,9 @@ export function admitBody(request: IncomingMessage, limit: number, share: BodySh
  * takes its bytes from the share as they come. What was not read stays unread.
  */
 export function readBody(request: IncomingMessage, options: BodyReadOptions): Promise<Buffer> {
-  const { limit, idleMs, scheduler, share } = options;
-  const counted = declaredLength(request) === null;
+  const { limit, idleMs, scheduler, share, minRate } = options;
+  const declared = declaredLength(request);
+  const counted = declared === null;
   begun.add(request);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -139,8 +162,10 @@ export function readBody(request: IncomingMessage, options: BodyReadOptions): Pr
       idle?.cancel();
       idle = scheduler.setTimeout(() => finish(new BodyIdleError(idleMs)), idleMs);
     };
+    let pace: TimerHandle | null = null;
     const finish = (error: Error | null): void => {
       idle?.cancel();
+      pace?.cancel();
       request.off('data', onData);
       request.off('end', onEnd);
       request.off('close', onClose);
@@ -172,9 +197,36 @@ export function readBody(request: IncomingMessage, options: BodyReadOptions): Pr
       return;
     }
     arm();
+    if (minRate) pace = watchRate(minRate, declared, () => size, scheduler, finish);
     request.on('data', onData);
     request.once('end', onEnd);
     request.once('close', onClose);
     request.once('error', onClose);
   });
+}
+
+/** Checks a body's pace every `checkMs`; calls `fail` once it fell below the rate over a window. */
+function watchRate(
+  rate: BodyRate,
+  declared: number | null,
+  size: () => number,
+  scheduler: Scheduler,
+  fail: (error: Error) => void,
+): TimerHandle {
+  // The size at each check, oldest first, as far back as one window.
+  const sizes: number[] = [0];
+  const perWindow = Math.ceil(rate.windowMs / rate.checkMs);
+  const firstCheck = Math.ceil((rate.graceMs + rate.windowMs) / rate.checkMs);
+  let checks = 0;
+  return scheduler.setInterval(() => {
+    checks++;
+    const now = size();
+    sizes.push(now);
+    if (sizes.length > perWindow + 1) sizes.shift();
+    if (checks < firstCheck) return;
+    const before = sizes[0] ?? 0;
+    const owed = Math.ceil((rate.bytesPerSecond * rate.windowMs) / 1000);
+    const expected = declared === null ? owed : Math.min(owed, declared - before);
+    if (now - before < expected) fail(new BodyTooSlowError(rate));
+  }, rate.checkMs);
 }

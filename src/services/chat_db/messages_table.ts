@@ -114,6 +114,13 @@ export function messageToRow(message: GatewayChatMessage): MessageRow {
   };
 }
 
+// Most messages have no reaction: they share one empty list instead of parsing "[]" each.
+const NO_REACTIONS: readonly string[] = Object.freeze([]);
+
+function reactionsOf(value: unknown): readonly string[] {
+  return value === '[]' ? NO_REACTIONS : Object.freeze(decodeStringList(value));
+}
+
 export function messageFromRow(row: SqlRow): GatewayChatMessage {
   const ack = row.ack;
   return Object.freeze({
@@ -130,7 +137,7 @@ export function messageFromRow(row: SqlRow): GatewayChatMessage {
     quotedMessageId: optionalText(row, 'quoted_message_id'),
     quotedBody: optionalText(row, 'quoted_body'),
     quotedSender: optionalText(row, 'quoted_sender'),
-    reactions: Object.freeze(decodeStringList(row.reactions)),
+    reactions: reactionsOf(row.reactions),
   });
 }
 

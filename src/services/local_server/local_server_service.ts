@@ -10,6 +10,8 @@ import {
   BodyBudget,
   BodyBudgetError,
   BodyIdleError,
+  type BodyRate,
+  BodyTooSlowError,
   BodyIncompleteError,
   BodyTooLargeError,
   admitBody,
@@ -40,6 +42,11 @@ export const DOCUMENT_BODY_LIMIT = 100 * 1024 * 1024;
 export const BODY_BUDGET_BYTES = 256 * 1024 * 1024;
 /** A body that brings no byte for this long is given up. */
 export const BODY_IDLE_MS = 60_000;
+/**
+ * A body must keep moving, so trickling callers cannot hold the bodies budget: 1 KiB/s on average
+ * over any 30 s once past its first 10 s. A document over a poor link is far above that.
+ */
+export const BODY_MIN_RATE: BodyRate = { bytesPerSecond: 1024, graceMs: 10_000, windowMs: 30_000, checkMs: 5_000 };
 
 export interface LocalServerOptions {
   /** Times the silence of a request body. */
@@ -277,7 +284,7 @@ export class LocalServerService extends ChangeNotifier {
       // The key is made here, at the first start, so that it exists before anyone can call.
       this._apiKeys.key();
       const server = createServer((request, response) => this._accept(request, response));
-      // A large document over a slow network may take long; only a silent body is cut (BODY_IDLE_MS).
+      // A large document over a slow network may take long; only a silent or trickling body is cut.
       server.requestTimeout = 0;
       await listen(server, port);
       if (this.isDisposed) {
@@ -407,7 +414,13 @@ export class LocalServerService extends ChangeNotifier {
     const share = this._budget.share();
     try {
       admitBody(request, limit, share);
-      const body = await readBody(request, { limit, idleMs: BODY_IDLE_MS, scheduler: this._scheduler, share });
+      const body = await readBody(request, {
+        limit,
+        idleMs: BODY_IDLE_MS,
+        minRate: BODY_MIN_RATE,
+        scheduler: this._scheduler,
+        share,
+      });
       return await use(body);
     } finally {
       share.release();
@@ -460,7 +473,7 @@ export class LocalServerService extends ChangeNotifier {
   private _answerBodyFailure(response: ServerResponse, error: unknown, malformed: string): void {
     if (error instanceof BodyTooLargeError) return this._writeJson(response, GatewayResponse.error('Request body too large', 413));
     if (error instanceof BodyBudgetError) return this._writeJson(response, GatewayResponse.error('Server busy', 503));
-    if (error instanceof BodyIdleError) return this._writeJson(response, GatewayResponse.error('Request timeout', 408));
+    if (error instanceof BodyIdleError || error instanceof BodyTooSlowError) return this._writeJson(response, GatewayResponse.error('Request timeout', 408));
     if (error instanceof ClientGoneError || !isBodyReadFailure(error)) throw error;
     this._writeJson(response, GatewayResponse.error(malformed, 400));
   }

@@ -96,37 +96,85 @@ describe('pipelined requests', () => {
 });
 
 describe('slow and silent bodies', () => {
-  it('answers a body silent for 60 s with 408 and closes the connection, sending nothing', async () => {
+  const TIMEOUT = '{"success":false,"error":"Request timeout"}';
+
+  /** Writes `pieces` to one request, one each `everyMs` of the server's time, and waits for its answer. */
+  async function trickle(head: string, pieces: (string | Buffer)[], everyMs: number) {
     const connection = await openRaw(port);
+    const before = armed;
+    await connection.write(head);
+    // The body's clocks start once the server begins reading it.
+    await waitUntil(() => expect(armed).toBeGreaterThan(before));
+    let answered = false;
+    const answer = connection.responses(1).finally(() => (answered = true));
+    for (const piece of pieces) {
+      if (answered) break;
+      await time.advance(everyMs);
+      await connection.write(piece).catch(() => undefined);
+    }
+    for (let waited = 0; !answered && waited < 120_000; waited += everyMs) await time.advance(everyMs);
+    return { connection, answer: (await answer)[0] };
+  }
+
+  it.each([
+    ['silent after its first bytes', 5_000, 0, 0],
+    ['a byte every 10 s', 10_000, 30, 1],
+    ['five bytes every 30 s', 30_000, 8, 5],
+  ])('answers a body %s with 408 once it is past its start, sending nothing', async (_what, everyMs, count, size) => {
     const body = message(1);
-    await connection.write(rawRequest('POST', '/send-message', { ...KEY, 'Content-Length': body.length }).concat(body.slice(0, 10)));
-    await waitUntil(() => expect(armed).toBe(2));
-    await time.advance(59_000);
-    // A byte restarts the wait.
-    await connection.write(body.slice(10, 20));
-    await waitUntil(() => expect(armed).toBe(3));
-    await time.advance(59_000);
-    await time.advance(2_000);
-    const [answer] = await connection.responses(1);
-    expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([408, '{"success":false,"error":"Request timeout"}', 'close']);
+    const head = rawRequest('POST', '/send-message', { ...KEY, 'Content-Length': body.length }).concat(body.slice(0, 5));
+    const pieces = Array.from({ length: count }, (_, i) => body.slice(5 + i * size, 5 + (i + 1) * size));
+    const { connection, answer } = await trickle(head, pieces, everyMs);
+    expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([408, TIMEOUT, 'close']);
     await connection.closed;
     expect(rig.gateway.texts).toEqual([]);
   });
 
-  it('takes a body trickled over six minutes and sends it once', async () => {
-    const connection = await openRaw(port);
-    const body = message(7);
-    const pieces = 12;
-    const size = Math.ceil(body.length / pieces);
-    await connection.write(rawRequest('POST', '/send-message', { ...KEY, 'Content-Length': body.length }));
-    for (let i = 0; i < pieces; i++) {
-      await time.advance(30_000);
-      await connection.write(body.slice(i * size, (i + 1) * size));
-      if (i < pieces - 1) await waitUntil(() => expect(armed).toBe(i + 2));
+  it('gives back what trickling callers held, so a real send passes once they are cut', async () => {
+    const callers = 8;
+    const each = BODY_BUDGET_BYTES / callers;
+    const head = rawRequest('POST', '/send-document', { ...KEY, 'Content-Type': 'multipart/form-data; boundary=XyZ', 'Content-Length': each });
+    const held = await Promise.all(Array.from({ length: callers }, () => openRaw(port)));
+    for (const connection of held) await connection.write(head);
+    await waitUntil(() => expect(lines(rig.log).filter((l) => l === 'info: POST /send-document')).toHaveLength(callers));
+    const answers = held.map((connection) => connection.responses(1));
+
+    const send = async (n: number) => {
+      const connection = await openRaw(port);
+      await connection.write(rawRequest('POST', '/send-message', KEY, message(n)));
+      return (await connection.responses(1))[0]?.status;
+    };
+    expect(await send(1)).toBe(503);
+
+    // One byte each every 10 s: far below the least rate.
+    for (let elapsed = 0; elapsed < 60_000; elapsed += 10_000) {
+      await time.advance(10_000);
+      for (const connection of held) await connection.write('a').catch(() => undefined);
     }
-    const [answer] = await connection.responses(1);
-    expect([answer?.status, answer?.body]).toEqual([200, SENT]);
-    expect(rig.gateway.texts).toEqual([{ to: '628123456789', text: 'message 7' }]);
+    expect((await Promise.all(answers)).map(([answer]) => [answer?.status, answer?.body])).toEqual(
+      Array.from({ length: callers }, () => [408, TIMEOUT]),
+    );
+    expect(await send(2)).toBe(200);
+    expect(rig.gateway.texts).toEqual([{ to: '628123456789', text: 'message 2' }]);
+  });
+
+  it('takes a 100 MiB document over a poor link at 64 KiB/s and sends it once', async () => {
+    const file = DOCUMENT_BODY_LIMIT - 512;
+    const opening = Buffer.from('--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n628123456789\r\n--XyZ\r\nContent-Disposition: form-data; name="file"; filename="big.pdf"\r\n\r\n');
+    const closing = Buffer.from('\r\n--XyZ--\r\n');
+    const head = rawRequest('POST', '/send-document', {
+      ...KEY,
+      'Content-Type': 'multipart/form-data; boundary=XyZ',
+      'Content-Length': opening.length + file + closing.length,
+    });
+    const stepMs = 5_000;
+    const piece = Buffer.alloc((64 * 1024 * stepMs) / 1000, 0x62);
+    const pieces: Buffer[] = [opening];
+    for (let sent = 0; sent < file; sent += piece.length) pieces.push(piece.subarray(0, Math.min(piece.length, file - sent)));
+    pieces.push(closing);
+    const { answer } = await trickle(head, pieces, stepMs);
+    expect([answer?.status, answer?.body]).toEqual([200, '{"success":true,"message":"Document sent"}']);
+    expect(rig.gateway.documents.map((d) => [d.filename, d.bytes.length])).toEqual([['big.pdf', file]]);
   });
 });
 
