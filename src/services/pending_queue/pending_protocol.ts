@@ -3,6 +3,7 @@ import { toLocalIso } from '../../models/time_text.js';
 import { HttpClientError, decodeUtf8Strict } from '../../platform/http_client.js';
 import { type JsonMap, type JsonValue, isJsonMap, jsonText, parseOrderedJson, stringifyOrderedJson } from './ordered_json.js';
 import { persistCallbacks, persistState } from './pending_persistence.js';
+import { maskJson, maskText, maskUrl, parseAddress, secretValues } from './pending_secrets.js';
 import type { PendingQueueState } from './pending_state.js';
 
 export const FETCH_PATH = '/schedule/getpendingmessage';
@@ -42,17 +43,9 @@ export function isMissingCallbackRecordError(error: unknown): boolean {
   return MISSING_RECORD_TEXTS.some((phrase) => text.includes(phrase));
 }
 
-function tryUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 export function resolveEndpoint(configured: string, defaultPath: string): string {
   const text = configured.trim().replace(/\/+$/, '');
-  const url = tryUrl(text);
+  const url = parseAddress(text);
   if (!url) return text;
   if (url.pathname !== '' && url.pathname !== '/') return text;
   url.pathname = defaultPath;
@@ -60,7 +53,7 @@ export function resolveEndpoint(configured: string, defaultPath: string): string
 }
 
 export function callbackFromPending(pendingUrl: string): string {
-  const url = tryUrl(pendingUrl.trim());
+  const url = parseAddress(pendingUrl);
   if (!url) return pendingUrl;
   url.pathname = CALLBACK_PATH;
   return url.href;
@@ -81,29 +74,14 @@ export function formatResponse(answer: JsonValue | undefined): string {
   return text.length > MAX_RESPONSE_CHARS ? `${text.slice(0, MAX_RESPONSE_CHARS)}\n…` : text;
 }
 
-function passwordsOf(...urls: string[]): string[] {
-  return urls.flatMap((text) => {
-    const url = tryUrl(text.trim());
-    return url ? [url.password, safeDecode(url.password)] : [];
-  });
+function secretsOf(s: PendingQueueState, url?: URL): string[] {
+  const { settings } = s.deps;
+  return secretValues(settings.integrationToken, [settings.pendingUrl, settings.pendingCallbackUrl, url?.href ?? '']);
 }
 
 /** The token and the addresses' passwords never show on the screen or in the log, whatever the server echoes. */
-export function maskSecrets(s: PendingQueueState, text: string, url?: URL): string {
-  const { settings } = s.deps;
-  const token = settings.integrationToken;
-  const secrets = [token, token.trim(), ...passwordsOf(settings.pendingUrl, settings.pendingCallbackUrl, url?.href ?? '')];
-  let result = text;
-  for (const secret of [...new Set(secrets.filter((x) => x.length > 0))].sort((a, b) => b.length - a.length)) result = result.split(secret).join('***');
-  return result;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+export function maskSecrets(s: PendingQueueState, text: string): string {
+  return maskText(secretsOf(s), text);
 }
 
 function transportText(s: PendingQueueState, error: unknown): Error {
@@ -125,8 +103,8 @@ function transportText(s: PendingQueueState, error: unknown): Error {
 
 /** Posts a JSON body and answers the decoded answer: a value, a text that is not JSON, or undefined when empty. */
 export async function postJson(s: PendingQueueState, notify: () => void, endpoint: string, body: string): Promise<JsonValue | undefined> {
-  const url = tryUrl(endpoint);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+  const url = parseAddress(endpoint);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new PendingException('URL integrasi tidak valid');
   }
   const { settings, timings } = s.deps;
@@ -172,9 +150,11 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
       answer = text;
     }
   }
-  s.lastEndpoint = maskSecrets(s, url.href, url);
+  const secrets = secretsOf(s, url);
+  s.lastEndpoint = maskUrl(secrets, url);
   s.lastStatusCode = response.status;
-  s.lastResponse = maskSecrets(s, formatResponse(answer ?? text), url);
+  // Masked before the layout, so a secret is found as the server sent it, whole, before any cut.
+  s.lastResponse = formatResponse(maskJson(secrets, answer ?? text));
   if (!s.disposed) notify();
   const status = response.status;
   if (status < 200 || status > 299) {
