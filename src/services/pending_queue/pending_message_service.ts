@@ -299,18 +299,19 @@ export class PendingMessageService extends ChangeNotifier {
       return;
     }
     refreshDailyWindow(s);
+    if (s.safetyPaused) {
+      // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
+      // Its text goes before the quota's, and a send interval already set stays for the resume.
+      this._pauseAtBatchStart();
+      if (!s.hasExecutableQueue()) s.nextSendAt = null;
+      s.nextPollAt = inPollSeconds(s);
+      return;
+    }
     if (dailyRemaining(s) === 0) {
       this._holdForDailyQuota();
       return;
     }
     if (s.hasExecutableQueue()) return;
-    if (s.safetyPaused) {
-      // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
-      this._pauseAtBatchStart();
-      s.nextSendAt = null;
-      s.nextPollAt = inPollSeconds(s);
-      return;
-    }
     if (!s.deps.gateway.isConnected) {
       scheduleNextPoll(this._s);
       return;
@@ -505,8 +506,6 @@ export class PendingMessageService extends ChangeNotifier {
     s.consecutiveFailures = 0;
     s.lastError = null;
     persistSafety(s);
-    // Polls during the pause only delivered callbacks; the owner's resume makes the work due now.
-    if (this._settings.pendingIntegrationEnabled) makeWorkDue(this._s);
     this._notifyAll();
     if (this._settings.pendingIntegrationEnabled) this._startDueWork();
     return Promise.resolve();
