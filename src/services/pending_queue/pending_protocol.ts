@@ -1,3 +1,12 @@
+import {
+  CONNECT_TIMEOUT,
+  HTTP_FROM_SERVER,
+  INVALID_INTEGRATION_URL_TEXT,
+  RESPONSE_NOT_UTF8_TEXT,
+  RESPONSE_TIMEOUT,
+  RESPONSE_TOO_LARGE_TEXT,
+  SERVER_REFUSED_TEXT,
+} from '../../l10n/queue_service_text.js';
 import { PendingQueueMessage } from '../../models/pending_queue_records.js';
 import { toLocalIso } from '../../models/time_text.js';
 import { HttpClientError, decodeUtf8Strict } from '../../platform/http_client.js';
@@ -89,13 +98,13 @@ function transportText(s: PendingQueueState, error: unknown): Error {
   const { timings } = s.deps;
   switch (error.kind) {
     case 'connectTimeout':
-      return new Error(`Timeout: tidak ada koneksi ke server integrasi dalam ${timings.connectTimeoutMs / 1000} detik`);
+      return new Error(CONNECT_TIMEOUT.text(timings.connectTimeoutMs / 1000));
     case 'responseTimeout':
-      return new Error(`Timeout: server integrasi tidak menjawab lengkap dalam ${timings.responseTimeoutMs / 1000} detik`);
+      return new Error(RESPONSE_TIMEOUT.text(timings.responseTimeoutMs / 1000));
     case 'bodyTooLarge':
-      return new Error('Respons server integrasi melebihi 2 MiB');
+      return new Error(RESPONSE_TOO_LARGE_TEXT);
     case 'invalidUrl':
-      return new PendingException('URL integrasi tidak valid');
+      return new PendingException(INVALID_INTEGRATION_URL_TEXT);
     default:
       return new Error(error.message);
   }
@@ -105,7 +114,7 @@ function transportText(s: PendingQueueState, error: unknown): Error {
 export async function postJson(s: PendingQueueState, notify: () => void, endpoint: string, body: string): Promise<JsonValue | undefined> {
   const url = parseAddress(endpoint);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new PendingException('URL integrasi tidak valid');
+    throw new PendingException(INVALID_INTEGRATION_URL_TEXT);
   }
   const { settings, timings } = s.deps;
   const token = settings.integrationToken;
@@ -138,7 +147,7 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
   try {
     text = decodeUtf8Strict(response.body);
   } catch {
-    throw new Error('Respons server integrasi bukan UTF-8 yang valid');
+    throw new Error(RESPONSE_NOT_UTF8_TEXT);
   }
   let answer: JsonValue | undefined;
   let jsonAnswer = false;
@@ -161,11 +170,11 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
     const message = isJsonMap(answer) ? answer.get('message') : undefined;
     // A redirect is never followed: it would carry the token to wherever it points.
     const useMessage = message !== undefined && message !== null && (status < 300 || status > 399);
-    throw new IntegrationHttpException(status, useMessage ? jsonText(message) : `HTTP ${status} dari server integrasi`, jsonAnswer);
+    throw new IntegrationHttpException(status, useMessage ? jsonText(message) : HTTP_FROM_SERVER.text(status), jsonAnswer);
   }
   if (isJsonMap(answer) && answer.get('success') === false) {
     const message = answer.get('message');
-    throw new PendingException(message === undefined || message === null ? 'Server menolak permintaan' : jsonText(message));
+    throw new PendingException(message === undefined || message === null ? SERVER_REFUSED_TEXT : jsonText(message));
   }
   return answer;
 }
