@@ -293,20 +293,21 @@ export class PendingMessageService extends ChangeNotifier {
     const s = this._s;
     await drainCallbacks(s, this._notify);
     if (s.disposed) return;
+    if (s.safetyPaused) {
+      // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
+      // Its text stands over a waiting callback's and the quota's, and a send interval already set
+      // stays for the resume.
+      this._pauseAtBatchStart();
+      if (!s.hasExecutableQueue()) s.nextSendAt = null;
+      s.nextPollAt = inPollSeconds(s);
+      return;
+    }
     if (s.callbacks.size > 0) {
       // Only the poll moves: a send interval already set is kept.
       s.nextPollAt = inPollSeconds(s);
       return;
     }
     refreshDailyWindow(s);
-    if (s.safetyPaused) {
-      // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
-      // Its text goes before the quota's, and a send interval already set stays for the resume.
-      this._pauseAtBatchStart();
-      if (!s.hasExecutableQueue()) s.nextSendAt = null;
-      s.nextPollAt = inPollSeconds(s);
-      return;
-    }
     if (dailyRemaining(s) === 0) {
       this._holdForDailyQuota();
       return;

@@ -300,11 +300,16 @@ describe('failure stop and emergency stop', () => {
 });
 
 describe('the pause against the quota and the send interval', () => {
-  it('keeps the emergency text while the daily quota is used up too', async () => {
-    h = await PendingHarness.create({ pendingDailyLimit: 1, pendingWarmupEnabled: false });
+  it.each([
+    { name: 'the daily quota is used up', refused: false, expected: { dailyRemaining: 0, undelivered: [] } },
+    { name: 'a callback waits for delivery', refused: true, expected: { dailyRemaining: 29, undelivered: ['a'] } },
+  ])('keeps the emergency text while $name too', async ({ refused, expected }) => {
+    h = await PendingHarness.create({ pendingDailyLimit: refused ? 30 : 1, pendingWarmupEnabled: false });
     h.server.add(item('a', '081234567890'));
+    if (refused) h.server.refusedIds.add('a');
     const service = await h.started();
-    expect([service.dailyRemaining, h.gateway.sent.length]).toEqual([0, 1]);
+    expect({ dailyRemaining: service.dailyRemaining, undelivered: service.undeliveredIds }).toEqual(expected);
+    expect(h.gateway.sent).toHaveLength(1);
     await service.emergencyStop();
     await h.run(60 * SECOND);
     expect(service.lastError).toBe('Semua pengiriman dihentikan melalui tombol darurat.');
