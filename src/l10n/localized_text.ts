@@ -2,6 +2,7 @@
 // code composes at run time, an ordered list of rewrite rules per language.
 
 import { languageCodeOf } from './app_language.js';
+import { queueTemplateInEnglish } from './queue_service_text.js';
 import { UI_TEXT_LOOKUP } from './ui_text_table.js';
 
 interface RewriteRule {
@@ -72,6 +73,8 @@ const ID_RULES: readonly RewriteRule[] = [
 
 /** Tried in order on English screens; the first rule that applies gives the result. */
 const EN_RULES: readonly RewriteRule[] = [
+  // The server queue's texts with a number in them, matched whole.
+  { applies: (text) => queueTemplateInEnglish(text) !== null, rewrite: (text) => queueTemplateInEnglish(text) ?? text },
   patternRule(STAGE_TEXT, ([stage, days, max]) => `Stage ${stage}/3 · ${days} days remaining · max. ${max}/day`),
   patternRule(DAYS_LEFT_TEXT, ([days, max]) => `${days} days remaining · max. ${max}/day`),
   keepRule('Copied: '),

@@ -1,4 +1,5 @@
 // The UI's fixed literals as a table of whole texts, in the two languages the owner can choose.
+import { QUEUE_SERVICE_ENGLISH } from './queue_service_text.js';
 
 /** The two texts of one UI literal. */
 export interface UiTextPair {
@@ -566,5 +567,14 @@ export const WEB_UI_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
   ),
 ]);
 
-// One lookup over both; a key in both would be ambiguous, so building refuses it.
-export const UI_TEXT_LOOKUP: ReadonlyMap<string, UiTextPair> = buildTable([...UI_TEXT_TABLE, ...WEB_UI_TEXT_TABLE]);
+/**
+ * Server queue texts that the owner UI gives in both languages where the app's table has them in
+ * one: the bridge's own error and notice texts, and the configuration sheet's save button.
+ */
+export const QUEUE_TEXT_TABLE: ReadonlyMap<string, UiTextPair> = buildTable([
+  ...QUEUE_SERVICE_ENGLISH.map(([id, en]) => idKey(id, en)),
+  idKey('Simpan', 'Save'),
+]);
+
+// One lookup over all; a key in two would be ambiguous, so building refuses it.
+export const UI_TEXT_LOOKUP: ReadonlyMap<string, UiTextPair> = buildTable([...UI_TEXT_TABLE, ...WEB_UI_TEXT_TABLE, ...QUEUE_TEXT_TABLE]);

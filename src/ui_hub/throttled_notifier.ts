@@ -2,9 +2,9 @@ import type { Clock, Scheduler, TimerHandle } from '../platform/clock.js';
 import type { Observable } from './service_hub.js';
 
 /**
- * Passes a busy source's notifications on at most once per interval: the first at once, the rest
- * folded into one at the end of the interval, so the last state always goes out. It listens to the
- * source only while someone listens to it, and holds no timer after that.
+ * Passes busy sources' notifications on at most once per interval, whichever of them notified: the
+ * first at once, the rest folded into one at the end of the interval, so the last state always goes
+ * out. It listens to the sources only while someone listens to it, and holds no timer after that.
  */
 export class ThrottledNotifier implements Observable {
   private readonly _listeners = new Set<() => void>();
@@ -13,20 +13,20 @@ export class ThrottledNotifier implements Observable {
   private readonly _onSource = (): void => this._sourceChanged();
 
   constructor(
-    private readonly _source: Observable,
+    private readonly _sources: readonly Observable[],
     private readonly _intervalMs: number,
     private readonly _clock: Clock,
     private readonly _scheduler: Scheduler,
   ) {}
 
   addListener(listener: () => void): void {
-    if (this._listeners.size === 0) this._source.addListener(this._onSource);
+    if (this._listeners.size === 0) for (const source of this._sources) source.addListener(this._onSource);
     this._listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
     if (!this._listeners.delete(listener) || this._listeners.size > 0) return;
-    this._source.removeListener(this._onSource);
+    for (const source of this._sources) source.removeListener(this._onSource);
     this._timer?.cancel();
     this._timer = null;
   }

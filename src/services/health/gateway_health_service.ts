@@ -6,6 +6,9 @@ import { ChangeNotifier } from '../../platform/change_notifier.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
 import { type HealthFigures, diagnosticReport } from './diagnostics_report.js';
 
+/** How many recent message ids the monitor remembers a delivery state for. */
+export const HEALTH_TRACKED_MESSAGES = 5000;
+
 /** What the health monitor watches of the gateway. */
 export interface HealthGateway {
   addListener(listener: () => void): void;
@@ -30,8 +33,10 @@ export class GatewayHealthService extends ChangeNotifier implements HealthFigure
   readonly monitoringSince: Date;
   private _receivedCount = 0;
   private _outgoingSeenCount = 0;
-  /** The furthest delivery state seen per message id. */
+  /** The furthest delivery state seen per message id, for the most recent messages only. */
   private readonly _acks = new Map<string, MessageAck>();
+  /** How many messages stand at each delivery state; a message forgotten by the map stays counted. */
+  private readonly _perAck = new Map<MessageAck, number>();
   private readonly _onGatewayChanged = (): void => this._gatewayChanged();
 
   constructor(
@@ -103,6 +108,11 @@ export class GatewayHealthService extends ChangeNotifier implements HealthFigure
     return this._count((ack) => ack === MessageAck.pending || ack === MessageAck.unknown);
   }
 
+  /** How many message ids the monitor still remembers a delivery state for. */
+  get trackedMessageCount(): number {
+    return this._acks.size;
+  }
+
   private _countAtLeast(floor: MessageAck): number {
     const min = Math.max(floor.value, 1);
     return this._count((ack) => ack.value >= min);
@@ -110,8 +120,22 @@ export class GatewayHealthService extends ChangeNotifier implements HealthFigure
 
   private _count(test: (ack: MessageAck) => boolean): number {
     let n = 0;
-    for (const ack of this._acks.values()) if (test(ack)) n++;
+    for (const [ack, count] of this._perAck) if (test(ack)) n += count;
     return n;
+  }
+
+  private _store(id: string, ack: MessageAck, stored: MessageAck | undefined): void {
+    if (stored !== undefined) {
+      this._perAck.set(stored, (this._perAck.get(stored) ?? 1) - 1);
+      // Re-inserted, so the map forgets the messages that went quiet longest.
+      this._acks.delete(id);
+    }
+    this._acks.set(id, ack);
+    this._perAck.set(ack, (this._perAck.get(ack) ?? 0) + 1);
+    if (this._acks.size > HEALTH_TRACKED_MESSAGES) {
+      const oldest = this._acks.keys().next();
+      if (!oldest.done) this._acks.delete(oldest.value);
+    }
   }
 
   private _gatewayChanged(): void {
@@ -120,16 +144,18 @@ export class GatewayHealthService extends ChangeNotifier implements HealthFigure
     const before = this._lastStatus;
     if (status === before) return;
     const now = this._clock.now();
+    // A blank message tells nothing, so the report says what kind of drop it was instead.
+    const reason = info.errorMessage?.trim() ? info.errorMessage : null;
     if (status === WhatsAppStatus.connected) {
       this._connectionCount++;
       this._lastConnectedAt = now;
     }
     if (before === WhatsAppStatus.connected) {
       this._lastDisconnectedAt = now;
-      this._lastDisconnectReason = info.errorMessage ?? (status === WhatsAppStatus.error ? 'Error' : 'Disconnected');
-    } else if (status === WhatsAppStatus.error && info.errorMessage) {
+      this._lastDisconnectReason = reason ?? (status === WhatsAppStatus.error ? 'Error' : 'Disconnected');
+    } else if (status === WhatsAppStatus.error && reason !== null) {
       // A failed attempt that never connected still tells why.
-      this._lastDisconnectReason = info.errorMessage;
+      this._lastDisconnectReason = reason;
     }
     this._lastStatus = status;
     this.notifyListeners();
@@ -140,11 +166,11 @@ export class GatewayHealthService extends ChangeNotifier implements HealthFigure
       this._receivedCount++;
     } else if (event.type === 'sent') {
       this._outgoingSeenCount++;
-      if (event.id !== null && !this._acks.has(event.id)) this._acks.set(event.id, MessageAck.pending);
+      if (event.id !== null && !this._acks.has(event.id)) this._store(event.id, MessageAck.pending, undefined);
     } else if (event.id !== null && event.ack !== null) {
       const stored = this._acks.get(event.id);
       // Forward only, except that a failure always replaces what was stored.
-      if (event.ack === MessageAck.failed || stored === undefined || event.ack.value > stored.value) this._acks.set(event.id, event.ack);
+      if (event.ack === MessageAck.failed || stored === undefined || event.ack.value > stored.value) this._store(event.id, event.ack, stored);
     }
     this.notifyListeners();
   }
@@ -155,6 +181,7 @@ export class GatewayHealthService extends ChangeNotifier implements HealthFigure
     this._receivedCount = 0;
     this._outgoingSeenCount = 0;
     this._acks.clear();
+    this._perAck.clear();
     this._lastDisconnectedAt = null;
     this._lastDisconnectReason = null;
     this.notifyListeners();

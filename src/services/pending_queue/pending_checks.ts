@@ -1,3 +1,4 @@
+import { DAILY_SEND_NOTICE, PAUSED_AT_FAILURES } from '../../l10n/queue_service_text.js';
 import { normalizePhone } from '../../models/gateway_values.js';
 import type { GatewaySendResult, IncomingMessage } from '../../models/gateway_records.js';
 import type { PendingQueueMessage, QueueHealth } from '../../models/pending_queue_records.js';
@@ -24,7 +25,6 @@ export const RECIPIENT_FAILURES = Object.freeze({
   noChatHistory: failure('recipient_no_chat_history', 'Belum ada riwayat percakapan dengan penerima.', true, 'no_chat_history'),
 });
 
-export const DAILY_SEND_NOTICE = 'Kuota kirim harian sudah habis. Pesan tetap pending tanpa callback gagal.';
 export const SEND_TIMEOUT_TEXT = 'Timeout: pengiriman melebihi 45 detik';
 const OPT_OUT_PHRASES = new Set(['stop', 'berhenti', 'unsubscribe', 'unsub', 'jangan kirim', 'jangan kirim lagi']);
 
@@ -88,7 +88,7 @@ function countSendFailure(s: PendingQueueState): void {
   if (s.consecutiveFailures >= s.deps.settings.pendingFailureStopCount) {
     s.safetyPaused = true;
     s.pausedByEmergency = false;
-    s.lastError = `Pengiriman dijeda: ${s.consecutiveFailures} kegagalan berturut-turut.`;
+    s.lastError = PAUSED_AT_FAILURES.text(s.consecutiveFailures);
   }
 }
 

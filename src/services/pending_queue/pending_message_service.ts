@@ -1,3 +1,4 @@
+import { CONSENT_TEXT, EMERGENCY_TEXT, PAUSED_AFTER_FAILURES, PENDING_URL_MISSING_TEXT, TOKEN_MISSING_TEXT } from '../../l10n/queue_service_text.js';
 import type { PendingBridgeState, PendingQueueMessage, QueueHealth } from '../../models/pending_queue_records.js';
 import type { Subscription } from '../../platform/broadcast_stream.js';
 import { ChangeNotifier } from '../../platform/change_notifier.js';
@@ -20,8 +21,7 @@ import { DEFAULT_PENDING_TIMINGS, type PendingDeps, PendingQueueState } from './
 export { isOptOutMessage } from './pending_checks.js';
 export { isMissingCallbackRecordError } from './pending_protocol.js';
 
-export const EMERGENCY_TEXT = 'Semua pengiriman dihentikan melalui tombol darurat.';
-export const CONSENT_TEXT = 'Konfirmasi persetujuan penerima belum diberikan.';
+export { CONSENT_TEXT, EMERGENCY_TEXT } from '../../l10n/queue_service_text.js';
 export const UNCERTAIN_FAILED_TEXT = 'Status tidak pasti setelah aplikasi terhenti saat mengirim';
 
 export type PendingServiceDeps = Omit<PendingDeps, 'timings'> & { readonly timings?: Partial<PendingDeps['timings']> };
@@ -232,7 +232,7 @@ export class PendingMessageService extends ChangeNotifier {
   /** Checks the configuration; a repeated failure is not logged again, or every tick would log it. */
   private _configurationValid(): boolean {
     const settings = this._settings;
-    const missing = settings.pendingUrl.trim() === '' ? 'URL pending belum dikonfigurasi' : settings.integrationToken.trim() === '' ? 'Token integrasi belum diisi' : null;
+    const missing = settings.pendingUrl.trim() === '' ? PENDING_URL_MISSING_TEXT : settings.integrationToken.trim() === '' ? TOKEN_MISSING_TEXT : null;
     if (missing === null) return true;
     if (this._s.lastError !== missing) this._fail(missing);
     else this._setState('error');
@@ -293,6 +293,15 @@ export class PendingMessageService extends ChangeNotifier {
     const s = this._s;
     await drainCallbacks(s, this._notify);
     if (s.disposed) return;
+    if (s.safetyPaused) {
+      // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
+      // Its text stands over a waiting callback's and the quota's, and a send interval already set
+      // stays for the resume.
+      this._pauseAtBatchStart();
+      if (!s.hasExecutableQueue()) s.nextSendAt = null;
+      s.nextPollAt = inPollSeconds(s);
+      return;
+    }
     if (s.callbacks.size > 0) {
       // Only the poll moves: a send interval already set is kept.
       s.nextPollAt = inPollSeconds(s);
@@ -304,13 +313,6 @@ export class PendingMessageService extends ChangeNotifier {
       return;
     }
     if (s.hasExecutableQueue()) return;
-    if (s.safetyPaused) {
-      // The stop promised that polling stops: outcomes are still delivered, nothing new is taken.
-      this._pauseAtBatchStart();
-      s.nextSendAt = null;
-      s.nextPollAt = inPollSeconds(s);
-      return;
-    }
     if (!s.deps.gateway.isConnected) {
       scheduleNextPoll(this._s);
       return;
@@ -362,7 +364,7 @@ export class PendingMessageService extends ChangeNotifier {
   private _pauseAtBatchStart(): void {
     const s = this._s;
     s.lastError =
-      s.pausedByEmergency || s.consecutiveFailures === 0 ? EMERGENCY_TEXT : `Pengiriman dijeda setelah ${s.consecutiveFailures} kegagalan berturut-turut.`;
+      s.pausedByEmergency || s.consecutiveFailures === 0 ? EMERGENCY_TEXT : PAUSED_AFTER_FAILURES.text(s.consecutiveFailures);
     this._setState('error');
   }
 
@@ -505,8 +507,6 @@ export class PendingMessageService extends ChangeNotifier {
     s.consecutiveFailures = 0;
     s.lastError = null;
     persistSafety(s);
-    // Polls during the pause only delivered callbacks; the owner's resume makes the work due now.
-    if (this._settings.pendingIntegrationEnabled) makeWorkDue(this._s);
     this._notifyAll();
     if (this._settings.pendingIntegrationEnabled) this._startDueWork();
     return Promise.resolve();

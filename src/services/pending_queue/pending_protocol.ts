@@ -1,8 +1,18 @@
+import {
+  CONNECT_TIMEOUT,
+  HTTP_FROM_SERVER,
+  INVALID_INTEGRATION_URL_TEXT,
+  RESPONSE_NOT_UTF8_TEXT,
+  RESPONSE_TIMEOUT,
+  RESPONSE_TOO_LARGE_TEXT,
+  SERVER_REFUSED_TEXT,
+} from '../../l10n/queue_service_text.js';
 import { PendingQueueMessage } from '../../models/pending_queue_records.js';
 import { toLocalIso } from '../../models/time_text.js';
 import { HttpClientError, decodeUtf8Strict } from '../../platform/http_client.js';
 import { type JsonMap, type JsonValue, isJsonMap, jsonText, parseOrderedJson, stringifyOrderedJson } from './ordered_json.js';
 import { persistCallbacks, persistState } from './pending_persistence.js';
+import { maskJson, maskText, maskUrl, parseAddress, secretValues } from './pending_secrets.js';
 import type { PendingQueueState } from './pending_state.js';
 
 export const FETCH_PATH = '/schedule/getpendingmessage';
@@ -42,17 +52,9 @@ export function isMissingCallbackRecordError(error: unknown): boolean {
   return MISSING_RECORD_TEXTS.some((phrase) => text.includes(phrase));
 }
 
-function tryUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 export function resolveEndpoint(configured: string, defaultPath: string): string {
   const text = configured.trim().replace(/\/+$/, '');
-  const url = tryUrl(text);
+  const url = parseAddress(text);
   if (!url) return text;
   if (url.pathname !== '' && url.pathname !== '/') return text;
   url.pathname = defaultPath;
@@ -60,7 +62,7 @@ export function resolveEndpoint(configured: string, defaultPath: string): string
 }
 
 export function callbackFromPending(pendingUrl: string): string {
-  const url = tryUrl(pendingUrl.trim());
+  const url = parseAddress(pendingUrl);
   if (!url) return pendingUrl;
   url.pathname = CALLBACK_PATH;
   return url.href;
@@ -81,29 +83,14 @@ export function formatResponse(answer: JsonValue | undefined): string {
   return text.length > MAX_RESPONSE_CHARS ? `${text.slice(0, MAX_RESPONSE_CHARS)}\n…` : text;
 }
 
-function passwordsOf(...urls: string[]): string[] {
-  return urls.flatMap((text) => {
-    const url = tryUrl(text.trim());
-    return url ? [url.password, safeDecode(url.password)] : [];
-  });
+function secretsOf(s: PendingQueueState, url?: URL): string[] {
+  const { settings } = s.deps;
+  return secretValues(settings.integrationToken, [settings.pendingUrl, settings.pendingCallbackUrl, url?.href ?? '']);
 }
 
 /** The token and the addresses' passwords never show on the screen or in the log, whatever the server echoes. */
-export function maskSecrets(s: PendingQueueState, text: string, url?: URL): string {
-  const { settings } = s.deps;
-  const token = settings.integrationToken;
-  const secrets = [token, token.trim(), ...passwordsOf(settings.pendingUrl, settings.pendingCallbackUrl, url?.href ?? '')];
-  let result = text;
-  for (const secret of [...new Set(secrets.filter((x) => x.length > 0))].sort((a, b) => b.length - a.length)) result = result.split(secret).join('***');
-  return result;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+export function maskSecrets(s: PendingQueueState, text: string): string {
+  return maskText(secretsOf(s), text);
 }
 
 function transportText(s: PendingQueueState, error: unknown): Error {
@@ -111,13 +98,13 @@ function transportText(s: PendingQueueState, error: unknown): Error {
   const { timings } = s.deps;
   switch (error.kind) {
     case 'connectTimeout':
-      return new Error(`Timeout: tidak ada koneksi ke server integrasi dalam ${timings.connectTimeoutMs / 1000} detik`);
+      return new Error(CONNECT_TIMEOUT.text(timings.connectTimeoutMs / 1000));
     case 'responseTimeout':
-      return new Error(`Timeout: server integrasi tidak menjawab lengkap dalam ${timings.responseTimeoutMs / 1000} detik`);
+      return new Error(RESPONSE_TIMEOUT.text(timings.responseTimeoutMs / 1000));
     case 'bodyTooLarge':
-      return new Error('Respons server integrasi melebihi 2 MiB');
+      return new Error(RESPONSE_TOO_LARGE_TEXT);
     case 'invalidUrl':
-      return new PendingException('URL integrasi tidak valid');
+      return new PendingException(INVALID_INTEGRATION_URL_TEXT);
     default:
       return new Error(error.message);
   }
@@ -125,9 +112,9 @@ function transportText(s: PendingQueueState, error: unknown): Error {
 
 /** Posts a JSON body and answers the decoded answer: a value, a text that is not JSON, or undefined when empty. */
 export async function postJson(s: PendingQueueState, notify: () => void, endpoint: string, body: string): Promise<JsonValue | undefined> {
-  const url = tryUrl(endpoint);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    throw new PendingException('URL integrasi tidak valid');
+  const url = parseAddress(endpoint);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new PendingException(INVALID_INTEGRATION_URL_TEXT);
   }
   const { settings, timings } = s.deps;
   const token = settings.integrationToken;
@@ -160,7 +147,7 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
   try {
     text = decodeUtf8Strict(response.body);
   } catch {
-    throw new Error('Respons server integrasi bukan UTF-8 yang valid');
+    throw new Error(RESPONSE_NOT_UTF8_TEXT);
   }
   let answer: JsonValue | undefined;
   let jsonAnswer = false;
@@ -172,20 +159,22 @@ export async function postJson(s: PendingQueueState, notify: () => void, endpoin
       answer = text;
     }
   }
-  s.lastEndpoint = maskSecrets(s, url.href, url);
+  const secrets = secretsOf(s, url);
+  s.lastEndpoint = maskUrl(secrets, url);
   s.lastStatusCode = response.status;
-  s.lastResponse = maskSecrets(s, formatResponse(answer ?? text), url);
+  // Masked before the layout, so a secret is found as the server sent it, whole, before any cut.
+  s.lastResponse = formatResponse(maskJson(secrets, answer ?? text));
   if (!s.disposed) notify();
   const status = response.status;
   if (status < 200 || status > 299) {
     const message = isJsonMap(answer) ? answer.get('message') : undefined;
     // A redirect is never followed: it would carry the token to wherever it points.
     const useMessage = message !== undefined && message !== null && (status < 300 || status > 399);
-    throw new IntegrationHttpException(status, useMessage ? jsonText(message) : `HTTP ${status} dari server integrasi`, jsonAnswer);
+    throw new IntegrationHttpException(status, useMessage ? jsonText(message) : HTTP_FROM_SERVER.text(status), jsonAnswer);
   }
   if (isJsonMap(answer) && answer.get('success') === false) {
     const message = answer.get('message');
-    throw new PendingException(message === undefined || message === null ? 'Server menolak permintaan' : jsonText(message));
+    throw new PendingException(message === undefined || message === null ? SERVER_REFUSED_TEXT : jsonText(message));
   }
   return answer;
 }

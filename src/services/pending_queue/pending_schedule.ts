@@ -1,7 +1,7 @@
+import { DAILY_HOLD_NOTICE } from '../../l10n/queue_service_text.js';
 import type { PendingQueueState, PendingSettings } from './pending_state.js';
 
 export const TICK_MS = 1000;
-export const DAILY_HOLD_NOTICE = 'Kuota kirim harian sudah habis. Pesan pending tidak dieksekusi dan tidak dikirim sebagai gagal ke server.';
 
 type ScheduleSettings = Pick<PendingSettings, 'pendingScheduleEnabled' | 'pendingScheduleStartMinute' | 'pendingScheduleEndMinute'>;
 

@@ -58,7 +58,8 @@ function eventUrl(text: string): URL | null {
 export class WebhookService {
   private _subscription: Subscription | null = null;
   private _disposed = false;
-  private readonly _abort = new AbortController();
+  /** One per post under way, so many at once never pile their listeners onto one signal. */
+  private readonly _aborts = new Set<AbortController>();
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _http: HttpClient;
@@ -86,7 +87,20 @@ export class WebhookService {
     this._disposed = true;
     this._subscription?.cancel();
     this._subscription = null;
-    this._abort.abort();
+    for (const abort of this._aborts) abort.abort();
+    this._aborts.clear();
+  }
+
+  /** Runs `work` with a signal of its own that dispose aborts. */
+  private async _abortable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    if (this._disposed) abort.abort();
+    else this._aborts.add(abort);
+    try {
+      return await work(abort.signal);
+    } finally {
+      this._aborts.delete(abort);
+    }
   }
 
   /** One post of a test document; fails with the reason when the endpoint does not answer 2xx. Logs nothing. */
@@ -98,9 +112,9 @@ export class WebhookService {
       throw new WebhookUrlError('URL webhook tidak valid');
     }
     if (url.host === '') throw new WebhookUrlError('URL webhook tidak valid');
-    const response = await this._http.request(
-      this._request(url, webhookTestHeaders(this._settings.webhookToken), webhookTestDocument(this._sessionId, this._clock.now())),
-    );
+    const headers = webhookTestHeaders(this._settings.webhookToken);
+    const body = webhookTestDocument(this._sessionId, this._clock.now());
+    const response = await this._abortable((signal) => this._http.request(this._request(url, headers, body, signal)));
     if (!isSuccess(response.status)) throw new WebhookHttpError(`Server merespons HTTP ${response.status}`);
   }
 
@@ -117,7 +131,11 @@ export class WebhookService {
   }
 
   /** Never rejects: every failure ends in the one warning, or in silence after dispose. */
-  private async _deliver(event: WaMessageEvent, name: WebhookEventName): Promise<void> {
+  private _deliver(event: WaMessageEvent, name: WebhookEventName): Promise<void> {
+    return this._abortable((signal) => this._attempts(event, name, signal));
+  }
+
+  private async _attempts(event: WaMessageEvent, name: WebhookEventName, signal: AbortSignal): Promise<void> {
     const url = eventUrl(this._settings.webhookUrl);
     if (!url) {
       this._log.warning('Webhook tidak dikirim: URL tidak valid');
@@ -128,7 +146,7 @@ export class WebhookService {
     for (let attempt = 1; attempt <= 3; attempt++) {
       if (this._disposed) return;
       try {
-        const response = await this._http.request(this._request(url, webhookHeaders(name, this._sessionId, this._settings.webhookToken), body));
+        const response = await this._http.request(this._request(url, webhookHeaders(name, this._sessionId, this._settings.webhookToken), body, signal));
         if (isSuccess(response.status)) return;
         failure = `HTTP ${response.status}`;
       } catch (error) {
@@ -137,7 +155,7 @@ export class WebhookService {
       const wait = WEBHOOK_RETRY_WAITS_MS[attempt - 1];
       if (wait === undefined || this._disposed) break;
       try {
-        await this._scheduler.delay(wait, this._abort.signal);
+        await this._scheduler.delay(wait, signal);
       } catch {
         return;
       }
@@ -145,7 +163,7 @@ export class WebhookService {
     if (!this._disposed) this._log.warning(`Webhook ${name} gagal: ${failure}`);
   }
 
-  private _request(url: URL, headers: Record<string, string>, body: string): HttpRequest {
+  private _request(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal): HttpRequest {
     return {
       method: 'POST',
       url,
@@ -157,7 +175,7 @@ export class WebhookService {
       maxBodyBytes: WEBHOOK_MAX_BODY_BYTES,
       overLimit: 'truncate',
       bodyDeadline: 'truncate',
-      signal: this._abort.signal,
+      signal,
     };
   }
 }

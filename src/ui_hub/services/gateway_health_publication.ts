@@ -5,7 +5,7 @@ import type { ArgsOf, GatewayHealthSnapshot } from '../protocol.js';
 import { type Observable, type ServiceHub, action, command } from '../service_hub.js';
 import { ThrottledNotifier } from '../throttled_notifier.js';
 
-/** Every message event notifies the monitor; the pages get its figures at most this often. */
+/** Every message event notifies the monitor and the gateway; the pages get the figures at most this often. */
 export const HEALTH_PUSH_INTERVAL_MS = 250;
 
 export type PublishedGatewayHealth = Observable &
@@ -73,9 +73,10 @@ export function publishGatewayHealth(
   gateway: HealthGatewaySource,
   timing: { readonly clock?: Clock; readonly scheduler?: Scheduler } = {},
 ): void {
-  const throttled = new ThrottledNotifier(health, HEALTH_PUSH_INTERVAL_MS, timing.clock ?? systemClock, timing.scheduler ?? systemScheduler);
+  // The gateway notifies on every message too (its last activity), so both go through one pace.
+  const throttled = new ThrottledNotifier([health, gateway], HEALTH_PUSH_INTERVAL_MS, timing.clock ?? systemClock, timing.scheduler ?? systemScheduler);
   hub.publish('gatewayHealth', {
-    notifiers: [throttled, gateway],
+    notifiers: [throttled],
     snapshot: () => gatewayHealthSnapshot(health, gateway),
     commands: {
       resetCounters: action(() => health.resetCounters()),

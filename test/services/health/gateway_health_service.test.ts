@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WhatsAppConnectionChanges, type WhatsAppStatus } from '../../../src/models/connection_state.js';
 import { MessageAck } from '../../../src/models/gateway_records.js';
-import { GatewayHealthService } from '../../../src/services/health/gateway_health_service.js';
+import { GatewayHealthService, HEALTH_TRACKED_MESSAGES } from '../../../src/services/health/gateway_health_service.js';
 import { FakeEventGateway } from '../../support/fake_event_gateway.js';
 import { ManualTime, settle } from '../../support/manual_time.js';
 
@@ -43,6 +43,21 @@ describe('connection history', () => {
       expected: { connectionCount: 1, reconnectCount: 0, lastDisconnectReason: 'Error', disconnected: true },
     },
     {
+      name: 'a drop whose error message is empty',
+      steps: [step('connected'), step('disconnected', '')],
+      expected: { connectionCount: 1, reconnectCount: 0, lastDisconnectReason: 'Disconnected', disconnected: true },
+    },
+    {
+      name: 'a drop into error whose message is blank',
+      steps: [step('connected'), step('error', '  ')],
+      expected: { connectionCount: 1, reconnectCount: 0, lastDisconnectReason: 'Error', disconnected: true },
+    },
+    {
+      name: 'a first connect that fails without a message',
+      steps: [step('initializing'), step('error', '')],
+      expected: { connectionCount: 0, reconnectCount: 0, lastDisconnectReason: null, disconnected: false },
+    },
+    {
       name: 'a first connect that fails',
       steps: [step('initializing'), step('error', 'WhatsApp initialization timed out (60s).')],
       expected: { connectionCount: 0, reconnectCount: 0, lastDisconnectReason: 'WhatsApp initialization timed out (60s).', disconnected: false },
@@ -56,6 +71,13 @@ describe('connection history', () => {
       lastDisconnectReason: health.lastDisconnectReason,
       disconnected: health.lastDisconnectedAt !== null,
     }).toEqual(expected);
+  });
+
+  it('never reports an empty disconnect reason', () => {
+    const { gateway, health } = monitor();
+    gateway.set(step('connected'));
+    gateway.set(step('error', ''));
+    expect(health.diagnosticReport([], 'x').split('\n')[12]).toBe('Last disconnect reason: Error');
   });
 
   it('records when the connection came and went', async () => {
@@ -140,6 +162,21 @@ describe('delivery counts', () => {
     expect([health.outgoingSeenCount, health.receivedCount]).toEqual([1, 1]);
     // Every event notifies, stored or not.
     expect(notified()).toBe(4);
+  });
+
+  it('remembers a bounded number of messages and keeps counting those it forgot', async () => {
+    const { gateway, health } = monitor();
+    const total = HEALTH_TRACKED_MESSAGES + 50;
+    for (let i = 0; i < total; i++) gateway.emit({ type: 'sent', id: `M${i}` });
+    // The first 50 are forgotten; M50 is the oldest still remembered.
+    gateway.ack('M50', MessageAck.delivered);
+    gateway.ack(`M${total - 1}`, MessageAck.read);
+    gateway.ack(`M${total - 2}`, MessageAck.failed);
+    await settle();
+    expect(health.trackedMessageCount).toBe(HEALTH_TRACKED_MESSAGES);
+    expect(counts(health)).toEqual({ sent: 2, delivered: 2, read: 1, failed: 1, pending: total - 3 });
+    health.resetCounters();
+    expect([health.trackedMessageCount, health.pendingCount, health.sentCount]).toEqual([0, 0, 0]);
   });
 
   it('a sent event for an id already acked keeps its state', async () => {

@@ -263,9 +263,12 @@ describe('failure stop and emergency stop', () => {
     expect(service.state).toBe('error');
     expect(h.server.requestsTo('fetch')).toEqual([]);
     expect(h.gateway.sent).toHaveLength(6);
+    // The resume keeps the poll's due time: the next poll fetches.
+    const pollDue = service.nextPollIn;
     await service.resumeAfterSafetyPause();
-    await h.run(SECOND);
     expect(service.consecutiveFailures).toBe(0);
+    expect(service.nextPollIn).toBe(pollDue);
+    await h.run(30 * SECOND);
     expect(h.server.outcomesFor('new')).toHaveLength(1);
   });
 
@@ -291,8 +294,49 @@ describe('failure stop and emergency stop', () => {
     expect(again.lastError).toBe('Semua pengiriman dihentikan melalui tombol darurat.');
     expect(h.server.requestsTo('fetch')).toEqual([]);
     await again.resumeAfterSafetyPause();
-    await h.run(SECOND);
+    await h.run(30 * SECOND);
     expect(h.server.outcomesFor('a')).toHaveLength(1);
+  });
+});
+
+describe('the pause against the quota and the send interval', () => {
+  it.each([
+    { name: 'the daily quota is used up', refused: false, expected: { dailyRemaining: 0, undelivered: [] } },
+    { name: 'a callback waits for delivery', refused: true, expected: { dailyRemaining: 29, undelivered: ['a'] } },
+  ])('keeps the emergency text while $name too', async ({ refused, expected }) => {
+    h = await PendingHarness.create({ pendingDailyLimit: refused ? 30 : 1, pendingWarmupEnabled: false });
+    h.server.add(item('a', '081234567890'));
+    if (refused) h.server.refusedIds.add('a');
+    const service = await h.started();
+    expect({ dailyRemaining: service.dailyRemaining, undelivered: service.undeliveredIds }).toEqual(expected);
+    expect(h.gateway.sent).toHaveLength(1);
+    await service.emergencyStop();
+    await h.run(60 * SECOND);
+    expect(service.lastError).toBe('Semua pengiriman dihentikan melalui tombol darurat.');
+    expect(service.state).toBe('error');
+    await service.pollNow();
+    expect(service.lastError).toBe('Semua pengiriman dihentikan melalui tombol darurat.');
+    expect(h.server.requestsTo('fetch')).toHaveLength(1);
+  });
+
+  it('resumes after a failure stop on the send interval the batch set, not at once', async () => {
+    h = await PendingHarness.create({ pendingMessagesPerInterval: 3, pendingMessageDelaySeconds: 30, pendingFailureStopCount: 2, pendingSendIntervalMinutes: 5 });
+    storeQueue(h, ['a', 'b', 'c'].map((id, i) => ({ id, phone: `08123456789${i}` })));
+    h.gateway.script.push({ fail: 'x' }, { fail: 'x' });
+    const service = await h.started();
+    await h.run(30 * SECOND);
+    expect(service.safetyPaused).toBe(true);
+    const stoppedAt = h.gateway.sentAt[1]!;
+    expect(service.nextSendAt?.getTime()).toBe(stoppedAt + 5 * 60 * SECOND);
+    // The owner's fetch during the pause delivers outcomes only and moves no send.
+    await service.pollNow();
+    await h.run(10 * SECOND);
+    await service.resumeAfterSafetyPause();
+    expect(service.nextSendAt?.getTime()).toBe(stoppedAt + 5 * 60 * SECOND);
+    await h.run(4 * 60 * SECOND);
+    expect(h.gateway.sent).toHaveLength(2);
+    await h.run(60 * SECOND);
+    expect(h.gateway.sentAt.map((t) => t - stoppedAt)).toEqual([-30 * SECOND, 0, 5 * 60 * SECOND]);
   });
 });
 

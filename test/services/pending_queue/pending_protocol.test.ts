@@ -211,15 +211,58 @@ describe('exchanges with the server', () => {
     expect(h.server.requests[0]!.headers.authorization).toBe(`Basic ${Buffer.from('owner:pa$s').toString('base64')}`);
   });
 
+  it('masks a token the server echoes JSON-escaped, and one in the address\'s query', async () => {
+    const token = 'se"cr\\et 9/+';
+    h = await PendingHarness.create({ integrationToken: token });
+    await h.configure({ pendingUrl: `${h.server.baseUrl}${FETCH_PATH}?key=${encodeURIComponent(token)}&page=1` });
+    h.server.fetchAnswer = { status: 401, body: JSON.stringify({ message: `Token ${token} ditolak`, echo: token }) };
+    const service = await h.started();
+    expect(h.server.requests).toHaveLength(1);
+    expect(service.lastEndpoint).toBe(`${h.server.baseUrl}${FETCH_PATH}?key=***&page=1`);
+    expect(service.lastResponse).toBe('{\n  "message": "Token *** ditolak",\n  "echo": "***"\n}');
+    expect(service.lastError).toBe('Token *** ditolak');
+  });
+
+  it('masks a token the server echoes in a text that is not JSON, in its escaped and encoded forms', async () => {
+    const token = 'a"b\\c d';
+    h = await PendingHarness.create({ integrationToken: token });
+    h.server.fetchAnswer = { status: 500, body: `bad ${JSON.stringify(token)} / ${encodeURIComponent(token)} / ${token}` };
+    const service = await h.started();
+    expect(service.lastResponse).toBe('bad "***" / *** / ***');
+  });
+
+  it('masks a one-character token only where it stands whole', async () => {
+    h = await PendingHarness.create({ integrationToken: 'a' });
+    await h.configure({ pendingUrl: `${h.server.baseUrl}${FETCH_PATH}?uid=a&lang=a1` });
+    h.server.fetchAnswer = { status: 401, body: '{"message":"Data tidak ada","uid":"a","list":["a","ab"]}' };
+    const service = await h.started();
+    expect(service.lastEndpoint).toBe(`${h.server.baseUrl}${FETCH_PATH}?uid=***&lang=a1`);
+    expect(service.lastResponse).toBe('{\n  "message": "Data tidak ada",\n  "uid": "***",\n  "list": [\n    "***",\n    "ab"\n  ]\n}');
+    expect(service.lastError).toBe('Data tidak ada');
+    expect(h.lines).toContain('Pending integration: Data tidak ada');
+  });
+
   it.each([
-    ['no scheme', 'billing.example'],
-    ['another scheme', 'ftp://billing.example'],
+    ['no scheme', () => 'billing.example'],
+    ['another scheme', () => 'ftp://billing.example'],
+    // The URL parser alone would read this as the server's own address and post to it.
+    ['no authority', (base: string) => base.replace('http://', 'http:')],
   ])('refuses a pending URL with %s', async (_name, url) => {
     h = await PendingHarness.create();
-    await h.configure({ pendingUrl: url });
+    await h.configure({ pendingUrl: url(h.server.baseUrl) });
     const service = await h.started();
     expect(service.lastError).toBe('URL integrasi tidak valid');
     expect(h.server.requests).toEqual([]);
+  });
+
+  it('refuses callbacks to a callback URL without authority and keeps them', async () => {
+    h = await PendingHarness.create();
+    await h.configure({ pendingCallbackUrl: `${h.server.baseUrl.replace('http://', 'http:')}${CALLBACK_PATH}` });
+    h.server.add(item('a', '081234567890'));
+    const service = await h.started();
+    expect(h.server.requestsTo('callback')).toEqual([]);
+    expect(service.undeliveredIds).toEqual(['a']);
+    expect(h.lines).toContain('Pending callback a failed: Exception: URL integrasi tidak valid');
   });
 });
 

@@ -269,6 +269,24 @@ describe('dispose', () => {
     expect([r.receiver.received.length, r.warnings()]).toEqual([1, []]);
   });
 
+  it('many deliveries at once, each on its own signal, all aborted by dispose', async () => {
+    const warned: Error[] = [];
+    const onWarning = (warning: Error): void => void warned.push(warning);
+    process.on('warning', onWarning);
+    cleanups.push(() => void process.off('warning', onWarning));
+    const r = await rig();
+    r.receiver.answer = () => 'hang';
+    for (let i = 0; i < 15; i++) r.gateway.emit({ ...INCOMING, id: `IN${i}` });
+    await settle();
+    await attemptArrived(r, 15);
+    expect(new Set(r.started.map((request) => request.signal)).size).toBe(15);
+    r.webhook.dispose();
+    await waitUntil(() => expect(r.receiver.closed).toBe(15));
+    await settle();
+    expect([r.time.pendingTimers, r.warnings()]).toEqual([0, []]);
+    expect(warned.map((w) => w.name)).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('during an attempt: aborted at once, the connection closed, nothing more', async () => {
     const r = await rig();
     r.receiver.answer = () => 'hang';

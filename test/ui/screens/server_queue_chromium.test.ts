@@ -407,4 +407,54 @@ describe('the server queue', { timeout: 120_000 }, () => {
     await page.goBack();
     await expect.poll(() => guide.count()).toBe(0);
   });
+
+  it('shows the bridge’s own error and notice in English, a server’s message as it came, and the sheet’s save button', async () => {
+    const en = (text: string): string => translateUiText('en', text);
+    const summary = () => page.getByTestId('queue-summary');
+    await world.settings.setLanguage('en');
+    await valid({ pendingWarmupEnabled: false });
+    await world.settings.setPendingIntegrationEnabled(true);
+    await service.applySettings(false);
+    await world.quiet();
+    world.server.fetchAnswer = { status: 500, body: '<html>down</html>', contentType: 'text/html' };
+    await service.pollNow();
+    await world.quiet();
+    expect(service.lastError).toBe('HTTP 500 dari server integrasi');
+    await card().getByText('HTTP 500 from the integration server', { exact: true }).waitFor();
+    await summary().getByText('HTTP 500 from the integration server', { exact: true }).waitFor();
+    // The server's own words are never rewritten, not even the ones a rule knows.
+    world.server.fetchAnswer = { status: 401, body: '{"message":"Token salah untuk 5 pesan"}' };
+    await service.pollNow();
+    await world.quiet();
+    await card().getByText('Token salah untuk 5 pesan', { exact: true }).waitFor();
+
+    world.server.fetchAnswer = null;
+    // One recipient a day: the first poll serves one (unless one was served today already), the next finds the quota used up.
+    await valid({ pendingWarmupEnabled: false, pendingDailyLimit: 1 });
+    world.server.add({ idJson: '"Q-1"', phone: '628123450001', message: 'Halo kuota' });
+    for (let i = 0; i < 2; i++) {
+      await service.pollNow();
+      await world.quiet();
+    }
+    expect(service.dailyNotice).toBe('Kuota kirim harian sudah habis. Pesan pending tidak dieksekusi dan tidak dikirim sebagai gagal ke server.');
+    await card().getByText('The daily sending quota is used up. Pending messages are not executed and are not reported to the server as failed.', { exact: true }).waitFor();
+    await card().getByRole('button', { name: en('Hentikan semua') }).click();
+    await dialog().getByRole('button', { name: en('Hentikan sekarang') }).click();
+    await card().getByText('All sending was stopped with the emergency button.', { exact: true }).waitFor();
+    await summary().getByText('All sending was stopped with the emergency button.', { exact: true }).waitFor();
+    expect(await card().getByText('Semua pengiriman dihentikan', { exact: false }).count()).toBe(0);
+
+    await card().getByRole('button', { name: en('Konfigurasi'), exact: true }).click();
+    await sheet().waitFor();
+    await sheet().getByRole('button', { name: 'Save', exact: true }).waitFor();
+    expect(await sheet().getByRole('button', { name: 'Simpan', exact: true }).count()).toBe(0);
+    await sheet().getByRole('button', { name: en('Batal'), exact: true }).click();
+    await expect.poll(() => sheet().count()).toBe(0);
+
+    await card().getByRole('button', { name: en('Periksa akun lalu lanjutkan') }).click();
+    await expect.poll(() => service.safetyPaused).toBe(false);
+    await valid({ pendingWarmupEnabled: false });
+    await world.settings.setLanguage('id');
+    await world.quiet();
+  });
 });

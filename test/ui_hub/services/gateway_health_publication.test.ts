@@ -45,6 +45,8 @@ describe('the health figures on the hub', () => {
     });
     gateway.clientConnected = false;
     gateway.set({ qrCode: null });
+    // A change of the gateway alone keeps to the same pace as the monitor's.
+    await time.advance(250);
     await settle();
     expect(page.snapshot('gatewayHealth')).toMatchObject({ status: 'connected', isConnected: false, uptimeSinceMs: null });
   });
@@ -67,6 +69,25 @@ describe('the health figures on the hub', () => {
       [1, 0],
       [21, 1],
     ]);
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it('keeps to one push per 250 ms when the gateway notifies its activity on every message', async () => {
+    const { time, gateway, page } = published();
+    const seen = page.received.length;
+    for (let i = 0; i < 20; i++) {
+      // What the gateway does for each incoming message: note its activity, then tell the stream.
+      gateway.set({ lastActivity: time.now() });
+      gateway.emit({ type: 'received' });
+      await settle();
+      await time.advance(20);
+    }
+    await time.advance(250);
+    await settle();
+    const pushes = page.received.slice(seen).filter((m) => m.type === 'snapshot' && m.service === 'gatewayHealth');
+    // 400 ms of messages: at most the first at once, then one at 250 ms and one at 500 ms.
+    expect(pushes.length).toBeLessThanOrEqual(3);
+    expect(pushes.at(-1)?.value).toMatchObject({ receivedCount: 20, lastActivityMs: time.nowMs() - 270 });
     expect(time.pendingTimers).toBe(0);
   });
 

@@ -10,6 +10,7 @@ import { ErrorOutlineIcon, ExpandMoreIcon, RefreshIcon } from '../../widgets/ico
 import { DoneAllIcon, ScheduleIcon, SendIcon } from '../../widgets/chat/chat_icons.js';
 import { HelpOutlineIcon, InboxIcon, ScheduleSendIcon } from '../../widgets/pending_message_card/queue_icons.js';
 import { MESSAGE_STATUS_LABELS, SUMMARY_STATE_LABELS } from '../../widgets/pending_message_card/queue_labels.js';
+import { QueueServiceText } from '../../widgets/pending_message_card/queue_service_text.js';
 
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
@@ -79,7 +80,7 @@ export function QueueSummary({ queue, settings, refreshing, onRefresh }: Summary
           sx={{ mt: 1, color: ORANGE }}
         />
       )}
-      {queue.lastError !== null && <UserText text={queue.lastError} component="div" sx={{ mt: 1, color: RED }} />}
+      {queue.lastError !== null && <QueueServiceText text={queue.lastError} component="div" sx={{ mt: 1, color: RED }} />}
       {code !== null && (
         <>
           <Divider sx={{ mt: 1.5 }} />

@@ -81,7 +81,10 @@ export const HANDLER_EXAMPLE = `// Contoh Laravel: POST /schedule/updatestatusme
 public function updateStatusMessage(Request $request)
 {
     $expected = (string) config('services.orvane.token');
-    $given = (string) ($request->bearerToken() ?? $request->header('X-API-Key', ''));
+    // Without API-key mode the phone sends no header: the token comes as "uid" in the body.
+    $given = (string) ($request->bearerToken()
+        ?? $request->header('X-API-Key')
+        ?? $request->input('uid', ''));
     if ($expected === '' || !hash_equals($expected, $given)) {
         return response()->json([
             'success' => false,

@@ -6,6 +6,7 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { type UiTextArg, uiText } from '../../l10n/ui_text.js';
 import { CARD_STATE_LABELS, HEALTH_LABELS } from './queue_labels.js';
+import { QueueServiceText } from './queue_service_text.js';
 import { CloudSyncIcon } from '../chat/chat_icons.js';
 import { BookIcon, ChecklistIcon, HealthSafetyIcon, SettingsIcon, StopIcon, SyncIcon, WebhookIcon } from './queue_icons.js';
 
@@ -92,8 +93,8 @@ export function PendingMessageCardView({ queue, settings, actions }: { readonly 
       {on && (
         <>
           <StatusRows queue={queue} settings={settings} />
-          {queue.lastError !== null && <UserText text={queue.lastError} component="div" sx={{ mt: 1, color: 'error.main' }} />}
-          {queue.dailyNotice !== null && <UserText text={queue.dailyNotice} component="div" sx={{ mt: 1, color: 'warning.dark', fontWeight: 600 }} />}
+          {queue.lastError !== null && <QueueServiceText text={queue.lastError} component="div" sx={{ mt: 1, color: 'error.main' }} />}
+          {queue.dailyNotice !== null && <QueueServiceText text={queue.dailyNotice} component="div" sx={{ mt: 1, color: 'warning.dark', fontWeight: 600 }} />}
           {queue.safetyPaused && (
             <Button sx={{ mt: 1 }} variant="outlined" startIcon={<HealthSafetyIcon />} onClick={actions.resume}>
               <Text text="Periksa akun lalu lanjutkan" />
