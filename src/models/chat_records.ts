@@ -1,6 +1,9 @@
 // Records of the chat store: the live chat's outbox and the hits of the message search.
 import type { GatewayChatMessage } from './gateway_records.js';
 
+/** Messages this app made and WhatsApp has not confirmed, and their outbox items, carry ids with this prefix. */
+export const LOCAL_ID_PREFIX = 'local-';
+
 export interface OutboxItemFields {
   readonly id: string;
   readonly chatId: string;
@@ -55,6 +58,15 @@ export class OutboxItem {
       lastError: changes.clearLastError ? null : (changes.lastError ?? null),
     });
   }
+}
+
+/**
+ * An own local message whose outbox item is gone, with the moment its latest send began when
+ * one was recorded: WhatsApp's copy of it carries about its creation time or that moment.
+ */
+export interface LeftLocalMessage {
+  readonly message: GatewayChatMessage;
+  readonly sendStartedAt: Date | null;
 }
 
 /** One hit of the message search. */

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { MessageSearchResult, OutboxItem } from '../../models/chat_records.js';
+import type { LeftLocalMessage, MessageSearchResult, OutboxItem } from '../../models/chat_records.js';
 import type { GatewayChat, GatewayChatMessage, MessageAck } from '../../models/gateway_records.js';
 import { type SessionId, checkSessionId } from '../../models/session_id.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
@@ -18,10 +18,11 @@ import {
   upsertMessages,
 } from './messages_table.js';
 import { DELETE_ALL_OUTBOX, deleteOutboxItem, selectOutbox, upsertOutboxItem } from './outbox_table.js';
+import { DELETE_ALL_SEND_STARTS, forgetSendStart, markLocalSent, recordSendStart, selectLeftLocals } from './send_starts_table.js';
 import { type SqliteDatabase, openDatabase } from '../sqlite/open_database.js';
 import { chatDatabaseFileName } from '../sessions/storage_paths.js';
 
-export { OutboxItem, type MessageSearchResult } from '../../models/chat_records.js';
+export { OutboxItem, type LeftLocalMessage, type MessageSearchResult } from '../../models/chat_records.js';
 export { CHAT_SCHEMA_VERSION, UnsupportedChatSchemaError } from './chat_schema.js';
 export type { MessageSearchFilters } from './message_search.js';
 
@@ -146,6 +147,55 @@ export class ChatDatabaseService {
     deleteOutboxItem(await this.database, id);
   }
 
+  /** Written before each send of a queued message, so a later start can still find WhatsApp's copy. */
+  async recordSendStart(chatId: string, messageId: string, startedAt: Date): Promise<void> {
+    recordSendStart(await this.database, chatId, messageId, startedAt.getTime());
+  }
+
+  /** The message went out: its item goes and its local row shows it sent, together. */
+  async finishOutgoing(chatId: string, id: string): Promise<void> {
+    const db = await this.database;
+    db.transaction(() => {
+      deleteOutboxItem(db, id);
+      markLocalSent(db, chatId, id);
+    })();
+  }
+
+  /** WhatsApp's copy stands for the local message: item, local row and send start go as the copy comes. */
+  async replaceOutgoing(chatId: string, id: string, copy: GatewayChatMessage): Promise<void> {
+    const db = await this.database;
+    db.transaction(() => {
+      deleteOutboxItem(db, id);
+      replaceMessage(db, chatId, id, copy);
+      forgetSendStart(db, id);
+    })();
+  }
+
+  /** A cancelled message leaves nothing: neither an item that would be sent nor a row that would wait. */
+  async cancelOutgoing(chatId: string, id: string): Promise<void> {
+    const db = await this.database;
+    db.transaction(() => {
+      deleteOutboxItem(db, id);
+      deleteMessage(db, chatId, id);
+      forgetSendStart(db, id);
+    })();
+  }
+
+  /** Own local rows whose item is gone and whose end is not yet known, oldest first. */
+  async loadLeftLocals(): Promise<LeftLocalMessage[]> {
+    const db = await this.database;
+    return db.transaction(() => selectLeftLocals(db))();
+  }
+
+  /** A left local row for which WhatsApp shows no copy: it ended sent, and is not looked at again. */
+  async closeLeftLocal(chatId: string, id: string): Promise<void> {
+    const db = await this.database;
+    db.transaction(() => {
+      markLocalSent(db, chatId, id);
+      forgetSendStart(db, id);
+    })();
+  }
+
   async loadOutbox(): Promise<OutboxItem[]> {
     return selectOutbox(await this.database);
   }
@@ -164,7 +214,7 @@ export class ChatDatabaseService {
   async clearAll(): Promise<void> {
     const db = await this.database;
     db.transaction(() => {
-      for (const text of [DELETE_ALL_MESSAGES, DELETE_ALL_CHATS, DELETE_ALL_OUTBOX]) db.exec(text);
+      for (const text of [DELETE_ALL_MESSAGES, DELETE_ALL_CHATS, DELETE_ALL_OUTBOX, DELETE_ALL_SEND_STARTS]) db.exec(text);
     })();
     // VACUUM cannot run inside a transaction.
     db.exec('VACUUM');

@@ -7,8 +7,9 @@ import {
   CREATE_MESSAGES_CHAT_TIME_INDEX,
 } from './messages_table.js';
 import { ADD_OUTBOX_MEDIA_COLUMNS, CREATE_OUTBOX } from './outbox_table.js';
+import { CREATE_SEND_STARTS } from './send_starts_table.js';
 
-export const CHAT_SCHEMA_VERSION = 4;
+export const CHAT_SCHEMA_VERSION = 5;
 
 export class UnsupportedChatSchemaError extends Error {
   override readonly name = 'UnsupportedChatSchemaError';
@@ -22,7 +23,7 @@ function run(db: SqliteDatabase, statements: readonly string[]): void {
 }
 
 export function createChatSchema(db: SqliteDatabase): void {
-  run(db, [CREATE_CHATS, CREATE_MESSAGES, CREATE_MESSAGES_CHAT_TIME_INDEX, ...CREATE_OUTBOX]);
+  run(db, [CREATE_CHATS, CREATE_MESSAGES, CREATE_MESSAGES_CHAT_TIME_INDEX, ...CREATE_OUTBOX, CREATE_SEND_STARTS]);
 }
 
 interface Migration {
@@ -45,10 +46,16 @@ export function migrateFromVersion3(db: SqliteDatabase): void {
   run(db, ADD_MESSAGE_QUOTE_AND_REACTION_COLUMNS);
 }
 
+/** Version 4 did not record when a send began; every existing row stays as it was. */
+export function migrateFromVersion4(db: SqliteDatabase): void {
+  run(db, [CREATE_SEND_STARTS]);
+}
+
 const MIGRATIONS: ReadonlyMap<number, Migration> = new Map([
   [1, { to: 3, apply: migrateFromVersion1 }],
   [2, { to: 3, apply: migrateFromVersion2 }],
   [3, { to: 4, apply: migrateFromVersion3 }],
+  [4, { to: 5, apply: migrateFromVersion4 }],
 ]);
 
 /** One step, in the caller's transaction; answers whether the file is now current. */

@@ -77,6 +77,8 @@ export class ChatCache {
     this._state.messages.clear();
     this._state.messageWindows.clear();
     this._state.fetchedChats.clear();
+    this._state.storedChats.clear();
+    this._state.storedLoads.clear();
   }
 
   private _setMessages(chatId: string, messages: GatewayChatMessage[]): void {
@@ -134,6 +136,13 @@ export class ChatCache {
     if (id !== old.id) this._media.carryMediaPath(mediaKeyOf(old), mediaKeyOf(message));
     detach(this._ctx, this._ctx.database.replaceMessage(chatId, old.id, message), 'Storing a message');
     this._ctx.notify();
+  }
+
+  /** A local message that went out without a copy in sight shows sent, unless it already shows more. */
+  showEndedSent(chatId: string, messageId: string): void {
+    const index = (this._state.messages.get(chatId) ?? []).findIndex((message) => message.id === messageId);
+    const ack = this._state.messages.get(chatId)?.[index]?.ack;
+    if (ack === MessageAck.pending || ack === MessageAck.failed) this.replaceMessageAck(chatId, index, MessageAck.sent);
   }
 
   /** The acknowledgement of the message with exactly this id, as the outbox sets it. */
@@ -375,7 +384,7 @@ export class ChatCache {
     const refresh = options.refresh ?? false;
     if (state.disposed || (state.loadingMessageChats.has(chatId) && !waited)) return;
     const wasCached = state.messages.has(chatId);
-    if (!wasCached) await this.loadStored(chatId);
+    await this.loadStored(chatId);
     if (state.disposed || !this._ctx.gateway.isConnected) return;
     if (!more && !refresh && wasCached && state.fetchedChats.has(chatId)) {
       await this._markSeen(chatId);
@@ -402,10 +411,25 @@ export class ChatCache {
     }
   }
 
-  /** Puts the chat's stored messages in the cache unless it holds the chat already. */
-  async loadStored(chatId: string): Promise<void> {
+  /**
+   * Puts the chat's stored messages in the cache, once per run. A message queued before then began
+   * the chat's list with itself alone; the stored rows still join it, so that the bubbles of an
+   * earlier run are there for WhatsApp's copies to replace instead of standing beside them.
+   */
+  loadStored(chatId: string): Promise<void> {
     const state = this._state;
-    if (state.disposed || state.messages.has(chatId)) return;
+    if (state.disposed || state.storedChats.has(chatId)) return Promise.resolve();
+    const running = state.storedLoads.get(chatId);
+    if (running) return running;
+    const load = this._readStored(chatId).finally(() => {
+      if (state.storedLoads.get(chatId) === load) state.storedLoads.delete(chatId);
+    });
+    state.storedLoads.set(chatId, load);
+    return load;
+  }
+
+  private async _readStored(chatId: string): Promise<void> {
+    const state = this._state;
     let stored: GatewayChatMessage[] = [];
     try {
       stored = await this._ctx.database.loadMessages(chatId);
@@ -413,10 +437,11 @@ export class ChatCache {
       if (!state.disposed) this._ctx.log.warning(`Could not load cached messages for ${maskPhone(chatId)}: ${describeError(error)}`);
     }
     if (state.disposed) return;
-    // A send or an event may have started the list meanwhile; it stays.
+    state.storedChats.add(chatId);
+    // What a send or an event put in the list meanwhile is newer than the stored row; it stays.
     const list = mergeMessages(stored, state.messages.get(chatId) ?? []);
     state.messages.set(chatId, list);
-    state.messageWindows.set(chatId, Math.max(list.length, MESSAGE_WINDOW_STEP));
+    state.messageWindows.set(chatId, Math.max(state.messageWindows.get(chatId) ?? 0, list.length, MESSAGE_WINDOW_STEP));
     this._ctx.notify();
   }
 

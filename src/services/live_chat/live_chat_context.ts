@@ -1,6 +1,6 @@
 // The one state object of the live chat, what it works with, and the narrow view of the
 // gateway and the chat database that its three parts (chats, outbox, media) share.
-import type { OutboxItem } from '../../models/chat_records.js';
+import type { LeftLocalMessage, OutboxItem } from '../../models/chat_records.js';
 import type {
   GatewayChat,
   GatewayChatContentItem,
@@ -56,6 +56,12 @@ export type LiveChatDatabase = Pick<
   | 'upsertOutbox'
   | 'deleteOutbox'
   | 'queueOutgoing'
+  | 'recordSendStart'
+  | 'finishOutgoing'
+  | 'replaceOutgoing'
+  | 'cancelOutgoing'
+  | 'loadLeftLocals'
+  | 'closeLeftLocal'
   | 'searchMessages'
 >;
 
@@ -88,6 +94,9 @@ export class LiveChatState {
   disposed = false;
   readonly loadingMessageChats = new Set<string>();
   readonly fetchedChats = new Set<string>();
+  /** Chats whose stored messages have been read into the cache in this run, and the reads under way. */
+  readonly storedChats = new Set<string>();
+  readonly storedLoads = new Map<string, Promise<void>>();
   wasConnected = false;
 
   avatarDirectory: string | null = null;
@@ -111,6 +120,10 @@ export class LiveChatState {
   readonly sendingIds = new Set<string>();
   readonly uploadProgress = new Map<string, number>();
   restoringOutbox = false;
+  /** A reconciliation was asked for while one ran: it runs once more, for what came meanwhile. */
+  restoreAgain = false;
+  /** Own local rows of an earlier run whose item is gone, by id, until the reconciliation ends them. */
+  readonly leftLocals = new Map<string, LeftLocalMessage>();
   draining = false;
   /** When each item's latest attempt began: WhatsApp's copy of it carries about that time. */
   readonly attemptStarts = new Map<string, Date>();

@@ -118,6 +118,9 @@ export class LiveChatService extends ChangeNotifier {
       if (state.disposed) return;
       await this._outbox.takeStored(items);
       if (state.disposed) return;
+      const left = await this._database.loadLeftLocals();
+      if (state.disposed) return;
+      this._outbox.takeLeftLocals(left);
       if (state.chats.length === 0 && chats.length > 0) this._chatCache.takeChatList(chats);
       this.notifyListeners();
       if (this._gateway.isConnected) await this._outbox.restore();

@@ -1,9 +1,10 @@
 // Message ids of the live chat: WhatsApp's own (short or serialized), "local-" for messages
 // this app made and WhatsApp has not confirmed, "event-" for an event that carried no id.
+import { LOCAL_ID_PREFIX } from '../../models/chat_records.js';
 import type { GatewayChatMessage } from '../../models/gateway_records.js';
 import type { Clock } from '../../platform/clock.js';
 
-export const LOCAL_ID_PREFIX = 'local-';
+export { LOCAL_ID_PREFIX } from '../../models/chat_records.js';
 export const EVENT_ID_PREFIX = 'event-';
 
 export function isLocalId(id: string): boolean {

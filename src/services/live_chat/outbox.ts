@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { TimeoutError } from '../../bridge/helper/utils.js';
-import { OutboxItem } from '../../models/chat_records.js';
+import { type LeftLocalMessage, OutboxItem } from '../../models/chat_records.js';
 import { type GatewayChatMessage, MessageAck, GatewaySendResult } from '../../models/gateway_records.js';
 import { describeError } from '../../platform/detached.js';
 import { outgoingCopyName } from './cache_file_names.js';
@@ -12,8 +12,8 @@ import { copyCacheFile, fileFacts, realFileInside } from './cache_files.js';
 import type { ChatCache } from './chat_cache.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
 import type { ChatMediaCache } from './media_cache.js';
-import { isReportOf, sameMessageId } from './message_ids.js';
-import { MEDIA_KIND_PREFIX, isMediaKind, isPermanentSendError, locationText, outgoingShape, parseLocation, retryDelaySeconds } from './outbox_values.js';
+import { OutboxReconciler, stillQueued } from './outbox_reconcile.js';
+import { MEDIA_KIND_PREFIX, isMediaKind, isPermanentSendError, locationText, parseLocation, retryDelaySeconds } from './outbox_values.js';
 import { ReportSignal, type SendSettled, firstOutcome, settledOf } from './send_outcome.js';
 import {
   BEING_SENT,
@@ -34,7 +34,6 @@ import {
 } from './send_results.js';
 
 export const MAX_SEND_ATTEMPTS = 5;
-export const RECONCILE_FETCH_COUNT = 30;
 export const DEFAULT_SEND_TIMEOUT_MS = 120_000;
 
 export const PROGRESS_WAITING = 0.15;
@@ -42,11 +41,15 @@ export const PROGRESS_PREPARING = 0.4;
 export const PROGRESS_SENDING = 0.7;
 
 export class LiveChatOutbox {
+  private readonly _reconciler: OutboxReconciler;
+
   constructor(
     private readonly _ctx: LiveChatContext,
     private readonly _chats: ChatCache,
     private readonly _media: ChatMediaCache,
-  ) {}
+  ) {
+    this._reconciler = new OutboxReconciler(_ctx, _chats, () => this.drain());
+  }
 
   private get _state() {
     return this._ctx.state;
@@ -176,10 +179,6 @@ export class LiveChatOutbox {
 
   // ---- Attempts
 
-  private _stillQueued(id: string, generation: number): boolean {
-    return this._state.outbox.has(id) && this._state.outboxGeneration === generation;
-  }
-
   private async _attempt(given: OutboxItem): Promise<GatewaySendResult> {
     const state = this._state;
     const item = state.outbox.get(given.id);
@@ -216,9 +215,17 @@ export class LiveChatOutbox {
     // After a restart the chat may not be in memory; its stored rows must be, so that WhatsApp's
     // copy replaces the local bubble instead of standing beside it.
     await this._chats.loadStored(item.chatId);
+    const started = this._ctx.clock.now();
+    state.attemptStarts.set(item.id, started);
+    try {
+      await this._ctx.database.recordSendStart(item.chatId, item.id, started);
+    } catch (error) {
+      // The send matters more; its copy is still found near the message's creation.
+      this._ctx.log.warning(`Could not store when a send began: ${describeError(error)}`);
+    }
+    if (!stillQueued(this._state, item.id, generation)) return { result: refused(CANCELLED), settling: false };
     const report = new ReportSignal();
     state.reportWaiters.set(item.id, () => report.reported());
-    state.attemptStarts.set(item.id, this._ctx.clock.now());
     const settled = settledOf(this._send(item));
     const outcome = await firstOutcome(settled, report, this._ctx.sendTimeoutMs, this._ctx.scheduler, state.sendTimers);
     if (outcome.kind !== 'timedOut') return { result: await this._record(item, outcome, generation), settling: false };
@@ -243,14 +250,14 @@ export class LiveChatOutbox {
   private async _settleUnknown(item: OutboxItem, settled: Promise<SendSettled>, report: ReportSignal, generation: number, text: string): Promise<void> {
     const state = this._state;
     try {
-      if (await this._foundInChat(item, generation)) return;
+      if (await this._reconciler.foundInChat(item, generation)) return;
       const outcome = await firstOutcome(settled, report, this._ctx.sendTimeoutMs, this._ctx.scheduler, state.sendTimers);
-      if (state.disposed || !this._stillQueued(item.id, generation)) return;
+      if (state.disposed || !stillQueued(this._state, item.id, generation)) return;
       if (outcome.kind !== 'timedOut') {
         await this._record(item, outcome, generation);
         return;
       }
-      if (await this._foundInChat(item, generation)) return;
+      if (await this._reconciler.foundInChat(item, generation)) return;
       await this._raised(item, new TimeoutError(text), generation);
     } finally {
       this._endSending(item.id);
@@ -259,26 +266,6 @@ export class LiveChatOutbox {
         this.scheduleDrain();
       }
     }
-  }
-
-  /** Looks for the item among the chat's newest messages; a find takes the local bubble's place. */
-  private async _foundInChat(item: OutboxItem, generation: number): Promise<boolean> {
-    if (this._state.disposed || !this._ctx.gateway.isConnected || !this._stillQueued(item.id, generation)) return false;
-    let fetched: readonly GatewayChatMessage[];
-    try {
-      fetched = await this._ctx.gateway.getChatMessages(item.chatId, RECONCILE_FETCH_COUNT);
-    } catch (error) {
-      this._ctx.log.warning(`Could not reconcile queued messages: ${describeError(error)}`);
-      return false;
-    }
-    if (!this._stillQueued(item.id, generation)) return false;
-    // A copy already in the chat is another message's: one message never settles two items.
-    const cached = this._state.messages.get(item.chatId) ?? [];
-    const copy = fetched.find((message) => !cached.some((entry) => sameMessageId(entry.id, message.id)) && this._isSentItem(item, message));
-    if (!copy) return false;
-    await this._takeCopy(item, copy);
-    this._ctx.notify();
-    return true;
   }
 
   private async _send(item: OutboxItem): Promise<GatewaySendResult> {
@@ -309,7 +296,7 @@ export class LiveChatOutbox {
     this._state.outbox.delete(item.id);
     this._state.uploadProgress.delete(item.id);
     try {
-      await this._ctx.database.deleteOutbox(item.id);
+      await this._ctx.database.finishOutgoing(item.chatId, item.id);
     } catch (error) {
       // The message went out; a stale row is reconciled at the next start, never sent blindly.
       this._ctx.log.warning(`Could not remove a sent message from the outbox: ${describeError(error)}`);
@@ -350,12 +337,12 @@ export class LiveChatOutbox {
 
   private async _failed(item: OutboxItem, result: GatewaySendResult, generation: number): Promise<GatewaySendResult> {
     // Cancelled or cleared while it was being sent: nothing comes back.
-    if (!this._stillQueued(item.id, generation)) return result;
+    if (!stillQueued(this._state, item.id, generation)) return result;
     const n = item.attempts;
     const permanent = isPermanentSendError(result.message) || (result.message ?? '').includes(MEDIA_COPY_MISSING);
     const attempts = permanent ? MAX_SEND_ATTEMPTS : n + 1;
     await this._store(this._afterAttempt(item, n + 1, attempts, result.message ?? SEND_FAILED));
-    if (!this._stillQueued(item.id, generation)) return result;
+    if (!stillQueued(this._state, item.id, generation)) return result;
     if (!permanent && n + 1 < MAX_SEND_ATTEMPTS) {
       this._willRetry(item);
       return queued(result.message ?? WILL_RETRY);
@@ -366,10 +353,10 @@ export class LiveChatOutbox {
 
   private async _raised(item: OutboxItem, error: unknown, generation: number): Promise<GatewaySendResult> {
     const text = error instanceof TimeoutError ? error.message : describeError(error);
-    if (!this._stillQueued(item.id, generation)) return refused(text);
+    if (!stillQueued(this._state, item.id, generation)) return refused(text);
     const attempts = item.attempts + 1;
     await this._store(this._afterAttempt(item, attempts, attempts, text));
-    if (!this._stillQueued(item.id, generation)) return refused(text);
+    if (!stillQueued(this._state, item.id, generation)) return refused(text);
     if (attempts >= MAX_SEND_ATTEMPTS) {
       this._gaveUp(item);
       return refused(text);
@@ -421,62 +408,12 @@ export class LiveChatOutbox {
 
   // ---- Reconciliation after a connection
 
-  /** Drops the items WhatsApp already shows as sent, each matched to one message, then drains. */
-  async restore(): Promise<void> {
-    const state = this._state;
-    if (state.restoringOutbox || !this._ctx.gateway.isConnected) return;
-    state.restoringOutbox = true;
-    try {
-      const groups = new Map<string, OutboxItem[]>();
-      for (const item of state.outbox.values()) {
-        const group = groups.get(item.chatId);
-        if (group) group.push(item);
-        else groups.set(item.chatId, [item]);
-      }
-      for (const [chatId, items] of groups) {
-        if (state.disposed || !this._ctx.gateway.isConnected) break;
-        try {
-          await this._reconcileChat(chatId, items);
-        } catch (error) {
-          this._ctx.log.warning(`Could not reconcile queued messages: ${describeError(error)}`);
-        }
-      }
-      this._ctx.notify();
-      await this.drain();
-    } finally {
-      state.restoringOutbox = false;
-    }
+  restore(): Promise<void> {
+    return this._reconciler.restore();
   }
 
-  private async _reconcileChat(chatId: string, items: readonly OutboxItem[]): Promise<void> {
-    const state = this._state;
-    const fetched = await this._ctx.gateway.getChatMessages(chatId, RECONCILE_FETCH_COUNT);
-    const taken = new Set<number>();
-    const oldestFirst = [...items].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-    for (const item of oldestFirst) {
-      if (!state.outbox.has(item.id) || state.sendingIds.has(item.id)) continue;
-      const index = fetched.findIndex((message, i) => !taken.has(i) && this._isSentItem(item, message));
-      const message = fetched[index];
-      if (!message) continue;
-      taken.add(index);
-      await this._takeCopy(item, message);
-    }
-  }
-
-  /** WhatsApp's copy of the item went out: the item goes and the copy takes its bubble's place. */
-  private async _takeCopy(item: OutboxItem, message: GatewayChatMessage): Promise<void> {
-    const state = this._state;
-    state.outbox.delete(item.id);
-    state.uploadProgress.delete(item.id);
-    state.attemptStarts.delete(item.id);
-    await this._ctx.database.deleteOutbox(item.id);
-    await this._ctx.database.replaceMessage(item.chatId, item.id, message);
-    this._chats.replaceLocal(item.chatId, item.id, message);
-  }
-
-  private _isSentItem(item: OutboxItem, message: GatewayChatMessage): boolean {
-    const started = this._state.attemptStarts.get(item.id);
-    return isReportOf(outgoingShape(item), item.createdAt, message, started ? [started] : []);
+  takeLeftLocals(left: readonly LeftLocalMessage[]): void {
+    this._reconciler.takeLeftLocals(left);
   }
 
   // ---- Retry, cancel, clear
@@ -506,8 +443,8 @@ export class LiveChatOutbox {
     state.attemptStarts.delete(id);
     const list = state.messages.get(item.chatId);
     if (list) state.messages.set(item.chatId, Object.freeze(list.filter((message) => message.id !== id)));
-    await this._ctx.database.deleteOutbox(id);
-    await this._ctx.database.deleteMessage(item.chatId, id);
+    // Together, so no kill in between leaves an item that is sent or a row that waits for good.
+    await this._ctx.database.cancelOutgoing(item.chatId, id);
     // Only our own copy is ever removed, never a file that lies elsewhere.
     const copy = item.filePath === null ? null : await realFileInside(this._ctx.folders.media, item.filePath);
     if (copy !== null) await fs.rm(copy, { force: true });
@@ -536,6 +473,7 @@ export class LiveChatOutbox {
     state.outboxTimer?.cancel();
     state.outboxTimer = null;
     state.outbox.clear();
+    state.leftLocals.clear();
     state.uploadProgress.clear();
     state.attemptStarts.clear();
   }

@@ -183,6 +183,82 @@ describe('ChatDatabaseService outbox', () => {
   });
 });
 
+describe('ChatDatabaseService outgoing messages', () => {
+  const own = (id: string, ack: MessageAck, at = T0) => message({ id, body: 'pesan', fromMe: true, ack, timestamp: new Date(at) });
+
+  it('lists the own local rows without an item that are pending or have a send start, oldest first, and drops starts of rows gone', async () => {
+    const { service, db } = await openService();
+    await service.upsertMessages([
+      own('local-pending', MessageAck.pending, T0 + 2),
+      own('local-started', MessageAck.sent, T0 + 1),
+      own('local-sent', MessageAck.sent),
+      own('local-queued', MessageAck.pending),
+      own('WA1', MessageAck.pending),
+      message({ id: 'local-theirs', ack: MessageAck.pending }),
+    ]);
+    await service.upsertOutbox(outboxItem('local-queued'));
+    await service.recordSendStart('628111@c.us', 'local-started', new Date(T0 + 60_000));
+    await service.recordSendStart('628111@c.us', 'local-gone', new Date(T0));
+    const left = await service.loadLeftLocals();
+    expect(left.map((entry) => [entry.message.id, entry.message.ack, entry.sendStartedAt])).toEqual([
+      ['local-started', MessageAck.sent, new Date(T0 + 60_000)],
+      ['local-pending', MessageAck.pending, null],
+    ]);
+    expect(db.prepare('SELECT message_id FROM send_starts').all()).toEqual([{ message_id: 'local-started' }]);
+    await service.close();
+  });
+
+  it('ends an outgoing message in one step: sent, replaced by its copy, cancelled, or closed when left', async () => {
+    const { service, db } = await openService();
+    const rowOf = (id: string) => db.prepare('SELECT id, ack FROM messages WHERE id = ?').get(id) ?? null;
+    const queue = async (id: string, ack = MessageAck.pending) => {
+      await service.queueOutgoing(own(id, ack), outboxItem(id));
+      await service.recordSendStart('628111@c.us', id, new Date(T0));
+    };
+    await queue('local-1');
+    await service.finishOutgoing('628111@c.us', 'local-1');
+    await queue('local-2');
+    await service.replaceOutgoing('628111@c.us', 'local-2', own('WA2', MessageAck.delivered));
+    await queue('local-3');
+    await service.cancelOutgoing('628111@c.us', 'local-3');
+    await service.upsertMessages([own('local-4', MessageAck.read)]);
+    await service.recordSendStart('628111@c.us', 'local-4', new Date(T0));
+    await service.closeLeftLocal('628111@c.us', 'local-4');
+
+    expect([rowOf('local-1'), rowOf('local-2'), rowOf('WA2'), rowOf('local-3'), rowOf('local-4')]).toEqual([
+      { id: 'local-1', ack: MessageAck.sent.value },
+      null,
+      { id: 'WA2', ack: MessageAck.delivered.value },
+      null,
+      // WhatsApp's later word stands.
+      { id: 'local-4', ack: MessageAck.read.value },
+    ]);
+    expect(await service.loadOutbox()).toEqual([]);
+    // The finished row keeps its start, so a later start can still find its copy.
+    expect(db.prepare('SELECT message_id FROM send_starts').all()).toEqual([{ message_id: 'local-1' }]);
+    await service.close();
+  });
+
+  it.each([
+    ['finishOutgoing', 'UPDATE'],
+    ['replaceOutgoing', 'INSERT'],
+    ['cancelOutgoing', 'DELETE'],
+  ] as const)('%s changes nothing when its message step fails', async (operation, step) => {
+    const { service, db } = await openService();
+    await service.queueOutgoing(own('local-1', MessageAck.pending), outboxItem('local-1'));
+    db.exec(`CREATE TRIGGER refuse BEFORE ${step} ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const run = {
+      finishOutgoing: () => service.finishOutgoing('628111@c.us', 'local-1'),
+      replaceOutgoing: () => service.replaceOutgoing('628111@c.us', 'local-1', own('WA1', MessageAck.sent)),
+      cancelOutgoing: () => service.cancelOutgoing('628111@c.us', 'local-1'),
+    }[operation];
+    await expect(run()).rejects.toThrow(/disk full/);
+    expect((await service.loadOutbox()).map((item) => item.id)).toEqual(['local-1']);
+    expect((await service.loadMessages('628111@c.us')).map((m) => [m.id, m.ack])).toEqual([['local-1', MessageAck.pending]]);
+    await service.close();
+  });
+});
+
 describe('ChatDatabaseService message search', () => {
   async function seeded() {
     const opened = await openService();
@@ -276,14 +352,15 @@ describe('ChatDatabaseService pruning and clearing', () => {
     await service.close();
   });
 
-  it('clearAll empties chats, messages and outbox and compacts the file', async () => {
+  it('clearAll empties chats, messages, outbox and send starts and compacts the file', async () => {
     const { service, db } = await openService();
     await service.upsertChats([chat({ jid: 'a@c.us' })]);
     await service.upsertMessages(Array.from({ length: 20 }, (_, i) => bulky(`m${i}`, 1)));
     await service.upsertOutbox(outboxItem('local-1'));
+    await service.recordSendStart('628111@c.us', 'local-1', new Date(T0));
     await service.clearAll();
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('chats'), count('messages'), count('outbox')]).toEqual([0, 0, 0]);
+    expect([count('chats'), count('messages'), count('outbox'), count('send_starts')]).toEqual([0, 0, 0, 0]);
     expect(freePages(db)).toBe(0);
     await service.close();
   });

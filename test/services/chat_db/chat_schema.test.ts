@@ -18,10 +18,11 @@ const OUTBOX_COLUMNS = [
   'id', 'chat_id', 'body', 'created_at', 'attempts', 'next_attempt_at', 'last_error',
   'kind', 'file_path', 'file_name', 'caption',
 ];
+const SEND_START_COLUMNS = ['message_id', 'chat_id', 'started_at'];
 
 const tempDir = useTempDirs();
 
-function inspect(path: string): { version: number; messages: string[]; outbox: string[]; indexes: string[] } {
+function inspect(path: string): { version: number; messages: string[]; outbox: string[]; sendStarts: string[]; indexes: string[] } {
   const db = new Database(path, { readonly: true });
   try {
     const indexes = db
@@ -31,6 +32,7 @@ function inspect(path: string): { version: number; messages: string[]; outbox: s
       version: db.pragma('user_version', { simple: true }) as number,
       messages: columnsOf(db, 'messages'),
       outbox: columnsOf(db, 'outbox'),
+      sendStarts: columnsOf(db, 'send_starts'),
       indexes: indexes.map((i) => i.name),
     };
   } finally {
@@ -57,7 +59,7 @@ describe('chat database file and schema', () => {
     expect(() => new ChatDatabaseService('../slot_1', tempDir())).toThrow(/Invalid session id/);
   });
 
-  it('creates a new file at version 4 in WAL mode', async () => {
+  it('creates a new file at version 5 in WAL mode', async () => {
     const service = new ChatDatabaseService('slot_1', tempDir());
     const db = await service.database;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -68,11 +70,12 @@ describe('chat database file and schema', () => {
       version: CHAT_SCHEMA_VERSION,
       messages: MESSAGE_COLUMNS,
       outbox: OUTBOX_COLUMNS,
+      sendStarts: SEND_START_COLUMNS,
       indexes: ['messages_chat_time', 'outbox_next_attempt'],
     });
   });
 
-  it.each([1, 2, 3] as const)('upgrades a version-%i file to version 4 and keeps its rows', async (version) => {
+  it.each([1, 2, 3, 4] as const)('upgrades a version-%i file to version 5 and keeps its rows', async (version) => {
     const dir = tempDir();
     writeOldDatabase(join(dir, 'orvane_chat.db'), version);
     const service = new ChatDatabaseService('slot_1', dir);
@@ -97,9 +100,10 @@ describe('chat database file and schema', () => {
     }
     await service.close();
     expect(inspect(join(dir, 'orvane_chat.db'))).toEqual({
-      version: 4,
+      version: 5,
       messages: MESSAGE_COLUMNS,
       outbox: OUTBOX_COLUMNS,
+      sendStarts: SEND_START_COLUMNS,
       indexes: ['messages_chat_time', 'outbox_next_attempt'],
     });
   });
@@ -121,7 +125,7 @@ describe('chat database file and schema', () => {
     repair.close();
     expect((await service.loadChats()).map((c) => c.jid)).toEqual(['628111@c.us']);
     await service.close();
-    expect(inspect(path).version).toBe(4);
+    expect(inspect(path).version).toBe(5);
   });
 
   it('does not remember a failed open', async () => {
@@ -140,12 +144,12 @@ describe('chat database file and schema', () => {
     const path = join(dir, 'orvane_chat.db');
     const newer = new Database(path);
     newer.exec('CREATE TABLE future (x)');
-    newer.pragma('user_version = 5');
+    newer.pragma('user_version = 6');
     newer.close();
     const service = new ChatDatabaseService('slot_1', dir);
     await expect(service.loadChats()).rejects.toBeInstanceOf(UnsupportedChatSchemaError);
     const db = new Database(path, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(columnsOf(db, 'chats')).toEqual([]);
     db.close();
   });

@@ -89,10 +89,17 @@ const V3 = [
   'ALTER TABLE outbox ADD COLUMN file_name TEXT',
   'ALTER TABLE outbox ADD COLUMN caption TEXT',
 ];
-const OLD_SCHEMAS: Record<1 | 2 | 3, string[]> = { 1: V1, 2: V2, 3: V3 };
+const V4 = [
+  ...V3,
+  'ALTER TABLE messages ADD COLUMN quoted_message_id TEXT',
+  'ALTER TABLE messages ADD COLUMN quoted_body TEXT',
+  'ALTER TABLE messages ADD COLUMN quoted_sender TEXT',
+  "ALTER TABLE messages ADD COLUMN reactions TEXT NOT NULL DEFAULT '[]'",
+];
+const OLD_SCHEMAS: Record<1 | 2 | 3 | 4, string[]> = { 1: V1, 2: V2, 3: V3, 4: V4 };
 
 /** Writes a database file as a release at `version` left it, with one chat, one message and (from 2) one outbox row. */
-export function writeOldDatabase(path: string, version: 1 | 2 | 3, extra: readonly string[] = []): void {
+export function writeOldDatabase(path: string, version: 1 | 2 | 3 | 4, extra: readonly string[] = []): void {
   const db = new Database(path);
   try {
     for (const text of [...OLD_SCHEMAS[version], ...extra]) db.exec(text);

@@ -418,6 +418,31 @@ describe('a queued message sent after a restart of the instance', () => {
     expect(again.gateway.sent).toHaveLength(1);
   });
 
+  it('is one row, in memory and the database, when a text queued after the restart began the chat\'s list', async () => {
+    const h = await makeLiveChat();
+    await idle(h);
+    await h.service.sendText(BUDI, 'dari kemarin');
+    const again = h.restart();
+    await waitUntil(() => expect(again.service.outboxItems).toHaveLength(1));
+    await again.time.advance(60_000);
+    await again.service.sendText(BUDI, 'baru');
+    let copies = 0;
+    // WhatsApp reports each text while its send call is still under way.
+    again.gateway.sendAnswers = [
+      () => {
+        const call = again.gateway.sent.at(-1);
+        again.gateway.emit({ ...sentEvent(), body: call?.text ?? '', id: `WA${++copies}` }, again.time.now());
+        return Promise.resolve(GatewaySendResult.ok());
+      },
+    ];
+    again.gateway.setConnected(true);
+    await waitUntil(() => expect(again.service.outboxItems).toEqual([]));
+    const expected = [['WA1', 'dari kemarin'], ['WA2', 'baru']];
+    await waitUntil(async () => expect((await again.database.loadMessages(BUDI)).map((m) => [m.id, m.body])).toEqual(expected));
+    expect(again.service.messagesFor(BUDI).map((m) => [m.id, m.body])).toEqual(expected);
+    expect(again.gateway.sent.map((s) => s.text)).toEqual(['dari kemarin', 'baru']);
+  });
+
   it('is one message when WhatsApp never reports it and the chat is fetched later', async () => {
     const h = await makeLiveChat();
     await idle(h);
