@@ -106,14 +106,19 @@ describe('slow and silent bodies', () => {
     // The body's clocks start once the server begins reading it.
     await waitUntil(() => expect(armed).toBeGreaterThan(before));
     let answered = false;
+    let written = 0;
     const answer = connection.responses(1).finally(() => (answered = true));
     for (const piece of pieces) {
       if (answered) break;
+      written++;
       await time.advance(everyMs);
+      const taken = armed;
       await connection.write(piece).catch(() => undefined);
+      // The server has read some of it before its clock moves on, as on a real link.
+      await waitUntil(() => expect(answered || armed > taken).toBe(true));
     }
     for (let waited = 0; !answered && waited < 120_000; waited += everyMs) await time.advance(everyMs);
-    return { connection, answer: (await answer)[0] };
+    return { connection, answer: (await answer)[0], written };
   }
 
   it.each([
@@ -124,8 +129,10 @@ describe('slow and silent bodies', () => {
     const body = message(1);
     const head = rawRequest('POST', '/send-message', { ...KEY, 'Content-Length': body.length }).concat(body.slice(0, 5));
     const pieces = Array.from({ length: count }, (_, i) => body.slice(5 + i * size, 5 + (i + 1) * size));
-    const { connection, answer } = await trickle(head, pieces, everyMs);
+    const { connection, answer, written } = await trickle(head, pieces, everyMs);
     expect([answer?.status, answer?.body, answer?.headers.get('connection')]).toEqual([408, TIMEOUT, 'close']);
+    // Cut while it still trickled, not only once it fell silent.
+    if (count > 0) expect(written).toBeLessThan(count);
     await connection.closed;
     expect(rig.gateway.texts).toEqual([]);
   });
