@@ -303,14 +303,23 @@ export class FrontDoor {
       if (typeof value === 'string') headers[name] = value;
     }
     const upstream = httpRequest({ host: '127.0.0.1', port: target.port, method: req.method, path, headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.headers));
+      const answerHeaders = endToEndHeaders(answer.headers);
+      if (!req.complete) {
+        // The hub answered before the whole body came (a refusal): the rest is dropped here, and the
+        // client's connection ends after the answer, lingering so that a client still sending reads it.
+        req.unpipe(upstream);
+        req.resume();
+        answerHeaders.connection = 'close';
+        lingerOnClose(req.socket);
+      }
+      res.writeHead(answer.statusCode ?? 502, answerHeaders);
       answer.pipe(res);
     });
     upstream.on('error', () => {
       if (!res.headersSent) {
         res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('The session did not answer');
-      } else {
+      } else if (!res.writableFinished) {
         res.destroy();
       }
     });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { runDetached } from '../platform/detached.js';
+import { lingerOnClose } from '../platform/lingering_close.js';
 import { FileRoute } from './file_route.js';
 import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, type FileArea, UPLOAD_NAME_HEADER } from './protocol.js';
 import { ServiceHub, type ServiceHubOptions } from './service_hub.js';
@@ -45,12 +46,15 @@ function safeDecode(text: string): string {
 
 function answer(res: ServerResponse, status: number, body: string | object): void {
   const json = typeof body !== 'string';
+  const text = json ? JSON.stringify(body) : body;
   res.writeHead(status, {
     'Content-Type': json ? 'application/json' : 'text/plain; charset=utf-8',
+    // Delimited by its length, so it reads as whole while a refused connection lingers.
+    'Content-Length': Buffer.byteLength(text),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   });
-  res.end(json ? JSON.stringify(body) : body);
+  res.end(text);
 }
 
 /**
@@ -141,7 +145,9 @@ export class UiHub extends ServiceHub {
       answer(res, 200, { uploadId: record.uploadId, name: record.name, size: record.size, mime: record.mime });
     } catch (error) {
       if (!(error instanceof UploadError)) throw error;
+      // The front door may still be sending the body: it must read this answer, not a reset.
       res.setHeader('Connection', 'close');
+      lingerOnClose(req.socket);
       answer(res, error.status, error.message);
     }
   }
