@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { type Scheduler, type TimerHandle, systemScheduler } from '../platform/clock.js';
 import { runDetached } from '../platform/detached.js';
+import { decodePercentEncoded } from '../platform/request_target.js';
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 /** What one session's uploads may hold together. */
@@ -39,12 +40,7 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 /** The uploader's suggested name, reduced to safe characters. */
 export function safeUploadName(raw: string | undefined): string {
-  let decoded = '';
-  try {
-    decoded = decodeURIComponent(raw ?? '');
-  } catch {
-    decoded = '';
-  }
+  const decoded = decodePercentEncoded(raw ?? '') ?? '';
   const cleaned = decoded.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, 120);
   return cleaned || 'upload';
 }
