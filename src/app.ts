@@ -32,7 +32,7 @@ import { PendingMessageService } from './services/pending_queue/pending_message_
 import type { SessionService } from './services/sessions/session_service.js';
 import { markerWritesSettled } from './services/sessions/session_markers.js';
 import { SettingsService } from './services/settings/settings_service.js';
-import { queuedOutboxFiles } from './services/storage/outbox_files.js';
+import { keptSessionFiles } from './services/storage/kept_files.js';
 import { StorageService } from './services/storage/storage_service.js';
 import { TOUR_COMPLETED_KEY, TourStateService } from './services/tour_state_service.js';
 import { WhatsAppBotGateway, type WhatsAppGatewayOptions } from './services/whatsapp/whatsapp_service.js';
@@ -304,7 +304,7 @@ export class OrvaneAppRoot {
       dirs: this.dirs,
       preferences: this._prefs,
       clock: this._clock,
-      keptFiles: () => queuedOutboxFiles(this.dirs, this.sessionId, chatDatabase),
+      keptFiles: () => keptSessionFiles(this.dirs, this.sessionId, chatDatabase, async () => (await this._hub)?.uploads ?? null),
       onFilesRemoved: (kind) => this._onStorageCleared(kind),
     });
     if (this._hostCalls) this._localNotifications = new HostLocalNotifications(this._hostCalls);

@@ -19,6 +19,7 @@ import { TRAY_ICONS_PATH, TRAY_SOCKET_PATH, type TrayEntryWire, type TrayServerM
 import { AppDirs } from '../platform/app_dirs.js';
 import { describeError } from '../platform/detached.js';
 import { lingerOnClose } from '../platform/lingering_close.js';
+import { decodePercentEncoded, endFailedAnswer, parseRequestTarget } from '../platform/request_target.js';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
@@ -171,7 +172,13 @@ export class FrontDoor {
   async start(): Promise<void> {
     if (this._server) return;
     this._token = loadOwnerToken(this._options.dataHome);
-    const server = createServer((req, res) => runDetached(this._handle(req, res), 'Serving the owner UI', (line) => this._log(line)));
+    const server = createServer((req, res) => {
+      const served = this._handle(req, res).catch((error: unknown) => {
+        endFailedAnswer(res);
+        throw error;
+      });
+      runDetached(served, 'Serving the owner UI', (line) => this._log(line));
+    });
     server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -231,7 +238,13 @@ export class FrontDoor {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://front-door');
+    const url = parseRequestTarget(req.url, 'http://front-door');
+    if (!url) {
+      req.resume();
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', ...pageSecurityHeaders(), 'Cache-Control': 'no-store' });
+      res.end('Bad request');
+      return;
+    }
     const linkToken = url.searchParams.get('token');
     const refusal = this._refuse(req, false, linkToken);
     if (refusal) {
@@ -286,7 +299,8 @@ export class FrontDoor {
       return;
     }
     const roots = sessionFileRoots(new AppDirs(this._options.dataHome).supportDir, sessionId);
-    await new FileRoute(roots).serve(req, res, 'avatars', decodeURIComponent(name));
+    // A name whose encoding is malformed names no file.
+    await new FileRoute(roots).serve(req, res, 'avatars', decodePercentEncoded(name) ?? '');
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse, path: string): void {
@@ -303,14 +317,23 @@ export class FrontDoor {
       if (typeof value === 'string') headers[name] = value;
     }
     const upstream = httpRequest({ host: '127.0.0.1', port: target.port, method: req.method, path, headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.headers));
+      const answerHeaders = endToEndHeaders(answer.headers);
+      if (!req.complete) {
+        // The hub answered before the whole body came (a refusal): the rest is dropped here, and the
+        // client's connection ends after the answer, lingering so that a client still sending reads it.
+        req.unpipe(upstream);
+        req.resume();
+        answerHeaders.connection = 'close';
+        lingerOnClose(req.socket);
+      }
+      res.writeHead(answer.statusCode ?? 502, answerHeaders);
       answer.pipe(res);
     });
     upstream.on('error', () => {
       if (!res.headersSent) {
         res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('The session did not answer');
-      } else {
+      } else if (!res.writableFinished) {
         res.destroy();
       }
     });
@@ -321,16 +344,17 @@ export class FrontDoor {
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://front-door');
-    const known = url.pathname === HUB_SOCKET_PATH || (url.pathname === TRAY_SOCKET_PATH && this._tray !== null);
-    const refusal = known ? this._refuse(req, true, null) : { status: 403 as const, reason: 'Not found' };
+    const path = parseRequestTarget(req.url, 'http://front-door')?.pathname ?? null;
+    const known = path === HUB_SOCKET_PATH || (path === TRAY_SOCKET_PATH && this._tray !== null);
+    const refusal =
+      path === null ? { status: 400, reason: 'Bad Request' } : known ? this._refuse(req, true, null) : { status: 403, reason: 'Not found' };
     if (refusal) {
       // A browser that drops the refused socket at once must not raise an error nobody handles.
       socket.on('error', () => undefined);
       socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    if (url.pathname === TRAY_SOCKET_PATH) {
+    if (path === TRAY_SOCKET_PATH) {
       this._sockets.handleUpgrade(req, socket, head, (page) => this._openTrayPage(page));
       return;
     }

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { decodePercentEncoded } from '../platform/request_target.js';
 import { streamFile } from '../platform/send_file.js';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -38,13 +39,8 @@ export class StaticFiles {
   }
 
   private async _file(pathname: string): Promise<string | null> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return null;
-    }
-    if (decoded.includes('\0')) return null;
+    const decoded = decodePercentEncoded(pathname);
+    if (decoded === null || decoded.includes('\0')) return null;
     const path = resolve(join(this._root, decoded));
     if (path !== this._root && !path.startsWith(this._root + sep)) return null;
     try {

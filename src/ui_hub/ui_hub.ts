@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { runDetached } from '../platform/detached.js';
+import { lingerOnClose } from '../platform/lingering_close.js';
+import { decodePercentEncoded, endFailedAnswer, parseRequestTarget } from '../platform/request_target.js';
 import { FileRoute } from './file_route.js';
 import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, type FileArea, UPLOAD_NAME_HEADER } from './protocol.js';
 import { ServiceHub, type ServiceHubOptions } from './service_hub.js';
@@ -35,22 +37,17 @@ function secretMatches(expected: Buffer, given: string | string[] | undefined): 
   return candidate.length === expected.length && timingSafeEqual(candidate, expected);
 }
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return '';
-  }
-}
-
 function answer(res: ServerResponse, status: number, body: string | object): void {
   const json = typeof body !== 'string';
+  const text = json ? JSON.stringify(body) : body;
   res.writeHead(status, {
     'Content-Type': json ? 'application/json' : 'text/plain; charset=utf-8',
+    // Delimited by its length, so it reads as whole while a refused connection lingers.
+    'Content-Length': Buffer.byteLength(text),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   });
-  res.end(json ? JSON.stringify(body) : body);
+  res.end(text);
 }
 
 /**
@@ -109,22 +106,27 @@ export class UiHub extends ServiceHub {
       answer(res, 403, 'Forbidden');
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://hub');
     try {
+      const url = parseRequestTarget(req.url, 'http://hub');
+      if (!url) {
+        req.resume();
+        answer(res, 400, 'Bad request');
+        return;
+      }
       if (url.pathname === HUB_UPLOAD_PATH) {
         await this._upload(req, res);
         return;
       }
       const parts = url.pathname.split('/');
       if (`/${parts[1]}` === HUB_FILES_PATH && parts.length === 4) {
-        await this._files.serve(req, res, parts[2] ?? '', safeDecode(parts[3] ?? ''));
+        // A name whose encoding is malformed names no file.
+        await this._files.serve(req, res, parts[2] ?? '', decodePercentEncoded(parts[3] ?? '') ?? '');
         return;
       }
       req.resume();
       answer(res, 404, 'Not found');
     } catch (error) {
-      if (!res.headersSent) answer(res, 500, 'Internal error');
-      else res.destroy();
+      endFailedAnswer(res);
       throw error;
     }
   }
@@ -141,13 +143,15 @@ export class UiHub extends ServiceHub {
       answer(res, 200, { uploadId: record.uploadId, name: record.name, size: record.size, mime: record.mime });
     } catch (error) {
       if (!(error instanceof UploadError)) throw error;
+      // The front door may still be sending the body: it must read this answer, not a reset.
       res.setHeader('Connection', 'close');
+      lingerOnClose(req.socket);
       answer(res, error.status, error.message);
     }
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(req.url ?? '/', 'http://hub').pathname;
+    const path = parseRequestTarget(req.url, 'http://hub')?.pathname;
     if (path !== HUB_SOCKET_PATH || !secretMatches(this._secretBytes, req.headers[HUB_SECRET_HEADER])) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { type Scheduler, type TimerHandle, systemScheduler } from '../platform/clock.js';
 import { runDetached } from '../platform/detached.js';
+import { decodePercentEncoded } from '../platform/request_target.js';
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 /** What one session's uploads may hold together. */
@@ -39,12 +40,7 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 /** The uploader's suggested name, reduced to safe characters. */
 export function safeUploadName(raw: string | undefined): string {
-  let decoded = '';
-  try {
-    decoded = decodeURIComponent(raw ?? '');
-  } catch {
-    decoded = '';
-  }
+  const decoded = decodePercentEncoded(raw ?? '') ?? '';
   const cleaned = decoded.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, 120);
   return cleaned || 'upload';
 }
@@ -60,6 +56,12 @@ interface Stored {
   expiry: TimerHandle;
 }
 
+/** An upload whose body is still coming, with the space set aside for it. */
+interface Arriving {
+  readonly path: string;
+  reserved: number;
+}
+
 /**
  * Takes uploads into the app's own temporary folder under names it chooses, with a size
  * cap, and hands out upload ids that commands carry. A failed or oversized upload leaves
@@ -71,7 +73,8 @@ export class UploadStore {
   readonly limitBytes: number;
   readonly spaceBytes: number;
   private readonly _scheduler: Scheduler;
-  // Stored uploads and those still arriving.
+  private readonly _arriving = new Set<Arriving>();
+  // Stored uploads' sizes and the reservations of those still arriving.
   private _held = 0;
 
   constructor(
@@ -83,7 +86,7 @@ export class UploadStore {
     this._scheduler = options.scheduler ?? systemScheduler;
   }
 
-  /** Bytes the stored uploads and those arriving hold. */
+  /** Bytes the stored uploads and the reservations of those arriving hold. */
   get heldBytes(): number {
     return this._held;
   }
@@ -96,24 +99,35 @@ export class UploadStore {
 
   async receive(req: IncomingMessage, suggestedName: string | undefined): Promise<UploadRecord> {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > this.limitBytes) {
+    const sized = Number.isFinite(declared) && declared >= 0;
+    if (sized && declared > this.limitBytes) {
       req.resume();
       throw new UploadError(413, uploadTooLargeText(this.limitBytes));
     }
-    if (Number.isFinite(declared) && this._held + declared > this.spaceBytes) {
+    // A declared upload holds its whole size from the start, so uploads arriving together
+    // never take more than the space between them, and each that fits is taken whole.
+    if (sized && this._held + declared > this.spaceBytes) {
       req.resume();
       throw new UploadError(413, UPLOAD_SPACE_FULL);
     }
     const uploadId = randomBytes(16).toString('hex');
     const path = join(this._dir, uploadId);
-    const size = await this._write(req, path);
+    const arriving = { path, reserved: sized ? declared : 0 };
+    this._held += arriving.reserved;
+    this._arriving.add(arriving);
+    let size: number;
     let mime: string | null;
     try {
+      size = await this._write(req, arriving);
       mime = (await fileTypeFromFile(path).catch(() => undefined))?.mime ?? null;
     } catch (error) {
-      this._held -= size;
+      this._held -= arriving.reserved;
       throw error;
+    } finally {
+      this._arriving.delete(arriving);
     }
+    // The reservation becomes what was stored.
+    this._held += size - arriving.reserved;
     const record: UploadRecord = { uploadId, path, name: safeUploadName(suggestedName), size, mime };
     this._uploads.set(uploadId, { record, expiry: this._expiry(uploadId) });
     return record;
@@ -127,10 +141,14 @@ export class UploadStore {
     runDetached(this.discard(uploadId), 'Removing an upload');
   }
 
-  /** Writes the body to `path`, counting its bytes into the held space as they come. */
-  private _write(req: IncomingMessage, path: string): Promise<number> {
+  /**
+   * Writes the body to the upload's path. Its bytes count against its reservation; bytes past it
+   * (all of a body sent in chunks) grow the reservation while the space allows. A failed write
+   * leaves no file; the caller gives the reservation back.
+   */
+  private _write(req: IncomingMessage, arriving: Arriving): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      const out = createWriteStream(arriving.path, { flags: 'wx', mode: 0o600 });
       let size = 0;
       let failed: Error | null = null;
       const fail = (error: Error): void => {
@@ -143,9 +161,13 @@ export class UploadStore {
       req.on('data', (chunk: Buffer) => {
         if (failed) return;
         if (size + chunk.length > this.limitBytes) return fail(new UploadError(413, uploadTooLargeText(this.limitBytes)));
-        if (this._held + chunk.length > this.spaceBytes) return fail(new UploadError(413, UPLOAD_SPACE_FULL));
+        const beyond = size + chunk.length - arriving.reserved;
+        if (beyond > 0) {
+          if (this._held + beyond > this.spaceBytes) return fail(new UploadError(413, UPLOAD_SPACE_FULL));
+          arriving.reserved += beyond;
+          this._held += beyond;
+        }
         size += chunk.length;
-        this._held += chunk.length;
       });
       req.on('aborted', () => fail(new UploadError(400, 'Upload aborted')));
       req.on('error', (error) => fail(error));
@@ -153,8 +175,7 @@ export class UploadStore {
       out.on('close', () => {
         if (failed) {
           const error = failed;
-          this._held -= size;
-          fs.rm(path, { force: true }).then(
+          fs.rm(arriving.path, { force: true }).then(
             () => reject(error),
             () => reject(error),
           );
@@ -164,6 +185,14 @@ export class UploadStore {
       });
       req.pipe(out);
     });
+  }
+
+  /** The files of every upload held, stored or still arriving: a cleanup must leave them. */
+  heldPaths(): ReadonlySet<string> {
+    const paths = new Set<string>();
+    for (const stored of this._uploads.values()) paths.add(stored.record.path);
+    for (const arriving of this._arriving) paths.add(arriving.path);
+    return paths;
   }
 
   /** The upload behind an id that a command carried, or null. Asking for it counts as a use. */

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { publishLog } from '../../src/ui_hub/services/log_publication.js';
 import { UiHub } from '../../src/ui_hub/ui_hub.js';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../../src/ui_hub/upload_store.js';
 import { openRaw, sendWhileNotReading } from '../support/raw_http.js';
+import { WAIT_MS } from '../support/wait.js';
 
 let home: string;
 let door: FrontDoor;
@@ -62,14 +63,16 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The request went on a connection an earlier one had used. */
+  reusedSocket: boolean;
 }
 
-function http(path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+function http(path: string, headers: Record<string, string>, method = 'GET', agent?: Agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, agent, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body, reusedSocket: req.reusedSocket }));
     });
     req.on('error', reject);
     req.end();
@@ -186,6 +189,33 @@ describe('FrontDoor', () => {
     if (connection === 'close') await raw.closed;
     else raw.socket.end();
   });
+
+  it.each([
+    ['a tray icon name cut inside a character', '/tray/icons/slot_1/%E0%A4%A', 404],
+    ['a tray icon name that is a lone %', '/tray/icons/slot_1/%', 404],
+    ['a file name the hub cannot decode', '/files/media/%E0%A4%A', 404],
+    ['an absolute target with a broken host', 'http://[bad/', 400],
+    ['a target that reads as a broken host', '//[/', 400],
+  ])('answers %s at once and keeps the connection usable', async (_what, target, status) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await http(target, { cookie: cookie() }, 'GET', agent)).status).toBe(status);
+      const next = await http('/files/media/note.image', { cookie: cookie() }, 'GET', agent);
+      expect([next.status, next.reusedSocket]).toEqual([200, true]);
+    } finally {
+      agent.destroy();
+    }
+  }, WAIT_MS);
+
+  it('refuses a socket upgrade whose target does not parse, and closes it', async () => {
+    const raw = await openRaw(port);
+    await raw.write(head('GET http://[bad/ HTTP/1.1', { Origin: `http://127.0.0.1:${port}`, Connection: 'Upgrade', Upgrade: 'websocket' }));
+    const [answer] = await raw.responses(1);
+    expect(answer?.status).toBe(400);
+    await raw.closed;
+    // The front door is still there.
+    expect((await http('/', { cookie: cookie() })).status).toBe(200);
+    }, WAIT_MS);
 
   it('refuses an upload declared over the cap from its headers, before any body byte', async () => {
     const raw = await openRaw(port);

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseRange, sessionFileRoots } from '../../src/ui_hub/file_route.js';
 import { HUB_SECRET_HEADER, UiHub } from '../../src/ui_hub/ui_hub.js';
+import { openRaw, rawRequest } from '../support/raw_http.js';
+import { WAIT_MS } from '../support/wait.js';
 
 let home: string;
 let hub: UiHub;
@@ -137,6 +139,18 @@ describe('UiHub access', () => {
     const res = await fetch(`${base}/files/media/cGhvdG8.image`, { headers });
     expect(res.status).toBe(403);
   });
+
+  it('answers a target that does not parse, and refuses such an upgrade, without going down', async () => {
+    const port = Number(new URL(base).port);
+    const request = await openRaw(port);
+    await request.write(rawRequest('GET', 'http://[bad/', { [HUB_SECRET_HEADER]: secret }));
+    expect((await request.responses(1))[0]?.status).toBe(400);
+    request.socket.end();
+    const upgrade = await openRaw(port);
+    await upgrade.write(rawRequest('GET', 'http://[bad/', { [HUB_SECRET_HEADER]: secret, Connection: 'Upgrade', Upgrade: 'websocket' }));
+    await upgrade.closed;
+    expect((await get('/files/avatars/bytes.img')).status).toBe(200);
+    }, WAIT_MS);
 
   it('refuses a socket without the secret and accepts one with it', async () => {
     const refused = new WebSocket(`${base.replace('http', 'ws')}/ws`);

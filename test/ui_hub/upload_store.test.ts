@@ -6,6 +6,7 @@ import { sessionFileRoots } from '../../src/ui_hub/file_route.js';
 import { HUB_SECRET_HEADER, UiHub } from '../../src/ui_hub/ui_hub.js';
 import { UPLOAD_SPACE_FULL, UPLOAD_UNUSED_MS } from '../../src/ui_hub/upload_store.js';
 import { ManualTime } from '../support/manual_time.js';
+import { openRaw } from '../support/raw_http.js';
 import { waitUntil } from '../support/wait.js';
 
 let home: string;
@@ -90,5 +91,42 @@ describe('upload lifetime', () => {
     hub.uploads.taken(first.uploadId ?? '');
     await waitUntil(() => expect(hub.uploads.heldBytes).toBe(1000));
     expect((await upload(1000)).status).toBe(200);
+  });
+
+  it("sets a declared upload's whole size aside when it starts, and gives back what an aborted one held", async () => {
+    // Two uploads of 1000 whose bodies are half sent hold 2000 of the 2500.
+    const head = (length: number): string =>
+      `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\n${HUB_SECRET_HEADER}: ${secret}\r\nContent-Length: ${length}\r\n\r\n`;
+    const [first, second] = await Promise.all([openRaw(hub.registration.port), openRaw(hub.registration.port)]);
+    for (const raw of [first, second]) await raw?.write(`${head(1000)}${'a'.repeat(500)}`);
+    await waitUntil(() => expect(hub.uploads.heldBytes).toBe(2000));
+    expect(await upload(1000)).toEqual({ status: 413, uploadId: null, text: UPLOAD_SPACE_FULL });
+    const fits = await upload(500);
+    expect(fits.status).toBe(200);
+    await first?.write('b'.repeat(500));
+    const [taken] = (await first?.responses(1)) ?? [];
+    expect(taken?.status).toBe(200);
+    expect(hub.uploads.heldBytes).toBe(2500);
+    // The second never ends its body: its file and its 1000 go.
+    second?.socket.destroy();
+    await waitUntil(() => expect(hub.uploads.heldBytes).toBe(1500));
+    const takenId = (JSON.parse(taken?.body ?? '{}') as { uploadId: string }).uploadId;
+    await waitUntil(() => expect(readdirSync(uploadDir()).sort()).toEqual([fits.uploadId, takenId].sort()));
+    first?.socket.destroy();
+  });
+
+  it('counts a body sent without a length as it arrives', async () => {
+    const raw = await openRaw(hub.registration.port);
+    await raw.write(`POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\n${HUB_SECRET_HEADER}: ${secret}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    await raw.write(`258\r\n${'c'.repeat(600)}\r\n`);
+    await waitUntil(() => expect(hub.uploads.heldBytes).toBe(600));
+    // Beside its 600, declared uploads of 1000 and 800 fit; its next 300 then do not.
+    expect((await upload(1000)).status).toBe(200);
+    expect((await upload(800)).status).toBe(200);
+    await raw.write(`12c\r\n${'c'.repeat(300)}\r\n`);
+    const [refused] = await raw.responses(1);
+    expect([refused?.status, refused?.body]).toEqual([413, UPLOAD_SPACE_FULL]);
+    await waitUntil(() => expect(hub.uploads.heldBytes).toBe(1800));
+    raw.socket.destroy();
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, existsSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, existsSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,9 +8,14 @@ import type { AppDirs } from '../../../src/platform/app_dirs.js';
 import { PreferenceStore } from '../../../src/platform/preference_store.js';
 import { ChatDatabaseService } from '../../../src/services/chat_db/chat_database_service.js';
 import { LogService } from '../../../src/services/log_service.js';
+import { keptSessionFiles } from '../../../src/services/storage/kept_files.js';
 import { queuedOutboxFiles } from '../../../src/services/storage/outbox_files.js';
 import { STORAGE_RETENTION_KEY, type StorageChatDatabase, StorageService } from '../../../src/services/storage/storage_service.js';
+import { sessionFileRoots } from '../../../src/ui_hub/file_route.js';
+import { HUB_SECRET_HEADER, UiHub } from '../../../src/ui_hub/ui_hub.js';
+import { openRaw, rawRequest } from '../../support/raw_http.js';
 import { makeTempHome } from '../../support/temp_home.js';
+import { waitUntil } from '../../support/wait.js';
 import { outboxItem } from '../chat_db/fixtures.js';
 
 const DAY = 86_400_000;
@@ -230,6 +235,48 @@ describe('queuedOutboxFiles', () => {
     } finally {
       await own.close();
       await other.close();
+    }
+  });
+});
+
+describe('StorageService with the owner UI uploads', () => {
+  it("clears temporary files but the uploads the store holds, stored or arriving, and the outbox's", async () => {
+    const hub = new UiHub({
+      sessionId: 'slot_1',
+      uploadDir: join(dirs.tempDir, 'ui_uploads', 'slot_1'),
+      fileRoots: sessionFileRoots(dirs.supportDir, 'slot_1'),
+      report: () => undefined,
+    });
+    const own = new ChatDatabaseService('slot_1', dirs.databasesDir);
+    try {
+      const { port, secret } = await hub.start();
+      const stored = await fetch(`http://127.0.0.1:${port}/upload`, { method: 'POST', body: 'waiting for its send', headers: { [HUB_SECRET_HEADER]: secret } });
+      const { uploadId } = (await stored.json()) as { uploadId: string };
+      const arriving = await openRaw(port);
+      await arriving.write(rawRequest('POST', '/upload', { [HUB_SECRET_HEADER]: secret, 'Content-Length': 10 }, 'half '));
+      await waitUntil(() => expect(hub.uploads.heldBytes).toBe(30));
+      const queued = file(join(dirs.tempDir, 'queued.jpg'));
+      await own.upsertOutbox(outboxItem('m1', { kind: 'image', filePath: queued, fileName: 'queued.jpg' }));
+      const stray = file(join(dirs.tempDir, 'ui_uploads', 'slot_1', 'stray.bin'));
+      const storage = new StorageService(log, db, {
+        dirs,
+        preferences: prefs,
+        keptFiles: () => keptSessionFiles(dirs, 'slot_1', own, () => Promise.resolve(hub.uploads)),
+      });
+      await storage.clear('temporary');
+      expect(existsSync(stray)).toBe(false);
+      expect(existsSync(queued)).toBe(true);
+      expect(lines()).toEqual(['Cleared 1 files from temporary storage']);
+      // The waiting upload is still there for its command, and the arriving one ends whole.
+      expect(readFileSync(hub.uploads.resolve(uploadId)?.path ?? '', 'utf8')).toBe('waiting for its send');
+      await arriving.write('half!');
+      const [done] = await arriving.responses(1);
+      const finished = hub.uploads.resolve((JSON.parse(done?.body ?? '{}') as { uploadId: string }).uploadId);
+      expect(readFileSync(finished?.path ?? '', 'utf8')).toBe('half half!');
+      arriving.socket.end();
+    } finally {
+      hub.dispose();
+      await own.close();
     }
   });
 });
