@@ -22,6 +22,7 @@ import { lingerOnClose } from '../platform/lingering_close.js';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
+import { keepSocketAlive } from './socket_heartbeat.js';
 import { StaticFiles, pageSecurityHeaders } from './static_files.js';
 
 export const DEFAULT_UI_PORT = 8780;
@@ -335,6 +336,7 @@ export class FrontDoor {
       return;
     }
     this._sockets.handleUpgrade(req, socket, head, (page) => {
+      keepSocketAlive(page);
       const link = new _PageLink(page, this._target);
       this._links.add(link);
       const drop = (): void => {

@@ -22,6 +22,7 @@ import { launchChromium } from '../support/chromium.js';
 import { InProcessHost } from '../support/in_process_host.js';
 import { ManualTime } from '../support/manual_time.js';
 import { type HarnessInstance, OwnerUiHarness } from '../support/owner_ui_harness.js';
+import { ownerSocket, welcomeOf } from '../support/owner_socket.js';
 
 const SESSION: SessionId = 'slot_1';
 const BUDI = '628111222333@c.us';
@@ -194,7 +195,17 @@ describe('message notifications in the owner UI', () => {
 
   it('raises nothing for the chat open in a visible page, until the page is hidden', async () => {
     const page = await openPage();
-    expect(await harness.command('notifications', 'setActiveChat', { chatId: SITI, pageId: 'chat-page' })).toMatchObject({ ok: true });
+    // Another owner page holds the chat open for as long as its connection lasts.
+    const chatPage = ownerSocket(new URL(harness.door.ownerUrl));
+    const welcome = await welcomeOf(chatPage);
+    const answered = new Promise<Record<string, unknown>>((resolve) =>
+      chatPage.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message.type === 'reply') resolve(message);
+      }),
+    );
+    chatPage.send(JSON.stringify({ type: 'command', id: 1, sessionId: welcome.sessionId, service: 'notifications', method: 'setActiveChat', args: { chatId: SITI } }));
+    expect(await answered).toMatchObject({ ok: true });
     await deliver(SITI, 'Pesan di chat yang terbuka', 'Siti');
     // A message of another chat comes after it, so the first one was surely handled.
     await deliver(BUDI, 'Dari chat lain', 'Budi');
@@ -207,7 +218,8 @@ describe('message notifications in the owner UI', () => {
     await cards(page).filter({ hasText: 'Sekarang terlihat' }).waitFor();
     await setVisible(page, true);
     await closeAll(page);
-    expect(await harness.command('notifications', 'setActiveChat', { chatId: null, pageId: 'chat-page' })).toMatchObject({ ok: true });
+    chatPage.close();
+    await eventually(() => notifications.activeChat === null, 'the chat closed with its page', 30_000);
     await page.close();
   });
 

@@ -68,7 +68,7 @@ export class NotificationService extends ChangeNotifier {
   private _groupsEnabled = true;
   private _privateLockScreen = true;
   private _mutedChats = new Set<string>();
-  /** The chat each visible page has open. */
+  /** The chat each visible page has open, by the page's hub connection; it goes when that connection ends. */
   private readonly _activeChats = new Map<string, string>();
   private _appResumed = true;
   /** Counts the owner's changes of `enabled`, so a read begun before one never undoes it. */
