@@ -63,7 +63,7 @@ describe('the notification switches on the hub', () => {
     expect(page.snapshot('notifications')).toEqual({ enabled: false, groupsEnabled: false, privateLockScreen: true, mutedChats: ['b@c.us'] });
   });
 
-  it('keeps each connection its own open chat, and refuses a page id, which names nothing now', async () => {
+  it('keeps each connection its own open chat, and refuses a page id sent along', async () => {
     const { page, hub, service } = await published();
     const other = openHubPage(hub);
     expect(await page.call('notifications', 'setActiveChat', { chatId: 'a@c.us' })).toMatchObject({ ok: true });
