@@ -23,6 +23,7 @@ import { decodePercentEncoded, endFailedAnswer, parseRequestTarget } from '../pl
 import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadTooLargeText } from '../ui_hub/upload_store.js';
 import { type Refusal, allowedHosts, checkRequest, ownerCookie } from './front_door_checks.js';
 import { loadOwnerToken } from './owner_token.js';
+import { keepSocketAlive } from './socket_heartbeat.js';
 import { StaticFiles, pageSecurityHeaders } from './static_files.js';
 
 export const DEFAULT_UI_PORT = 8780;
@@ -359,6 +360,7 @@ export class FrontDoor {
       return;
     }
     this._sockets.handleUpgrade(req, socket, head, (page) => {
+      keepSocketAlive(page);
       const link = new _PageLink(page, this._target);
       this._links.add(link);
       const drop = (): void => {

@@ -2,11 +2,16 @@ import { basename, dirname, resolve } from 'node:path';
 import { type SessionId, checkSessionId } from '../models/session_id.js';
 import type { AppDirs } from '../platform/app_dirs.js';
 import { CANCEL_NOTIFICATION_METHOD, NOTIFICATION_RESPONSE_METHOD, QUICK_REPLY_ACTION, SHOW_NOTIFICATION_METHOD } from '../platform/local_notifications.js';
+import { DEFAULT_SEND_TIMEOUT_MS } from '../services/live_chat/outbox.js';
 import { sessionFileRoots } from '../ui_hub/file_route.js';
 import { TRAY_ICONS_PATH, type TrayEntryWire } from '../ui_hub/tray_protocol.js';
 
 /** The tray keeps at most this many notifications of all sessions; the oldest go first. */
 export const TRAY_CAPACITY = 50;
+/** What the entry's instance may take to answer a quick reply: longer than its own limit on a send. */
+export const REPLY_ANSWER_MS = DEFAULT_SEND_TIMEOUT_MS + 30_000;
+/** The refusal of a reply to an entry that is gone, or that another reply is being sent for. */
+export const ENTRY_GONE = 'This notification is gone';
 
 interface TrayEntry {
   readonly sessionId: SessionId;
@@ -24,7 +29,7 @@ interface TrayEntry {
 export interface TrayHost {
   addMethodHandler(method: string, handler: (sessionId: SessionId, args: unknown) => unknown): unknown;
   isRunning(sessionId: SessionId): boolean;
-  invokeOnInstance(sessionId: SessionId, method: string, args?: unknown): Promise<unknown>;
+  invokeOnInstance(sessionId: SessionId, method: string, args?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
 export class TrayError extends Error {
@@ -40,6 +45,8 @@ const text = (value: unknown, max: number): string => (typeof value === 'string'
  */
 export class NotificationTray {
   private readonly _entries = new Map<string, TrayEntry>();
+  /** Entries a quick reply is being sent for; no second reply to them goes out meanwhile. */
+  private readonly _replying = new Set<string>();
   private readonly _listeners = new Set<() => void>();
   private _seq = 0;
   private _sessionName: (sessionId: SessionId) => string = (sessionId) => sessionId;
@@ -106,13 +113,26 @@ export class NotificationTray {
     if (removed) this._changed();
   }
 
-  /** Sends the quick reply through the session's instance; the entry then goes, as the action cancels it. */
+  /**
+   * Sends the quick reply through the session's instance, once: the entry is claimed before the
+   * send, so a second reply (another page, the desktop's field, a double press) is refused until
+   * the first has ended. A sent reply removes the entry, as the action cancels it; a failed one
+   * leaves it for another try.
+   */
   async reply(sessionId: string, id: number, replyText: string): Promise<void> {
-    const entry = this._entries.get(`${sessionId}:${id}`);
-    if (!entry) throw new TrayError('This notification is gone');
+    const key = `${sessionId}:${id}`;
+    const entry = this._entries.get(key);
+    if (!entry || this._replying.has(key)) throw new TrayError(ENTRY_GONE);
     if (!this._host.isRunning(entry.sessionId)) throw new TrayError(`Session ${entry.sessionId} is not running`);
-    await this._host.invokeOnInstance(entry.sessionId, NOTIFICATION_RESPONSE_METHOD, { actionId: QUICK_REPLY_ACTION, input: replyText, payload: entry.chatId });
-    this.dismiss(entry.sessionId, entry.id);
+    this._replying.add(key);
+    try {
+      const response = { actionId: QUICK_REPLY_ACTION, input: replyText, payload: entry.chatId };
+      await this._host.invokeOnInstance(entry.sessionId, NOTIFICATION_RESPONSE_METHOD, response, REPLY_ANSWER_MS);
+    } finally {
+      this._replying.delete(key);
+    }
+    // A message that came meanwhile has replaced the entry; that one is still unanswered.
+    if (this._entries.get(key)?.seq === entry.seq) this.dismiss(entry.sessionId, entry.id);
   }
 
   /** Newest first. */

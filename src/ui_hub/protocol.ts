@@ -171,8 +171,11 @@ export interface HubServiceMap {
       setGroupsEnabled: Setter<boolean>;
       setPrivateLockScreen: Setter<boolean>;
       setMuted: Command<{ readonly chatId: string; readonly muted: boolean }, null>;
-      /** The chat a page shows while it is visible; null when it closes or the page is hidden. `pageId` is the page's own random id. */
-      setActiveChat: Command<{ readonly chatId: string | null; readonly pageId: string }, null>;
+      /**
+       * The chat a page shows while it is visible; null when it closes or the page is hidden. It holds
+       * for the connection that sent it, and ends with that connection.
+       */
+      setActiveChat: Command<{ readonly chatId: string | null }, null>;
     };
   };
   backgroundService: {

@@ -20,13 +20,19 @@ export interface Observable {
   removeListener(listener: () => void): void;
 }
 
+/** The page connection a command came from. */
+export interface HubCaller {
+  /** Unique among the hub's connections for as long as the hub lives. */
+  readonly connectionId: string;
+}
+
 export interface CommandDefinition<A, R> {
   readonly check: ArgCheck<A>;
-  readonly run: (args: A) => R | Promise<R>;
+  readonly run: (args: A, caller: HubCaller) => R | Promise<R>;
 }
 
 /** A command: its argument check and what it does with the checked arguments. */
-export function command<A, R>(check: ArgCheck<A>, run: (args: A) => R | Promise<R>): CommandDefinition<A, R> {
+export function command<A, R>(check: ArgCheck<A>, run: (args: A, caller: HubCaller) => R | Promise<R>): CommandDefinition<A, R> {
   return { check, run };
 }
 
@@ -96,6 +102,7 @@ interface Entry {
 }
 
 interface Peer {
+  readonly id: string;
   readonly send: (text: string) => void;
   visible: boolean;
   open: boolean;
@@ -113,6 +120,8 @@ export class ServiceHub {
   private readonly _dirty = new Set<string>();
   private readonly _peers = new Set<Peer>();
   private readonly _cleanups: (() => void)[] = [];
+  private readonly _closeListeners = new Set<(connectionId: string) => void>();
+  private _nextPeer = 1;
   private _flushScheduled = false;
   private _foreground = true;
   private _disposed = false;
@@ -165,7 +174,7 @@ export class ServiceHub {
     this._assertOpen();
     // Pages already open get what is pending first, so the new page's snapshots start from the same point.
     this._flush(true);
-    const peer: Peer = { send, visible: false, open: true };
+    const peer: Peer = { id: `page-${this._nextPeer++}`, send, visible: false, open: true };
     this._peers.add(peer);
     const snapshots: string[] = [];
     for (const [name, entry] of this._entries) {
@@ -183,6 +192,15 @@ export class ServiceHub {
     return this._peers.size;
   }
 
+  /**
+   * Called with a connection's id once it has ended, however it ended: a page that crashed or
+   * lost its network, or that the front door moved to another session, says nothing first.
+   */
+  onConnectionClosed(listener: (connectionId: string) => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
   private _receive(peer: Peer, raw: string): void {
     if (!peer.open) return;
     const message = parseClientMessage(raw);
@@ -198,7 +216,7 @@ export class ServiceHub {
   private async _answer(peer: Peer, call: Extract<ClientMessage, { type: 'command' }>): Promise<void> {
     let reply: string;
     try {
-      const value = await this._run(call);
+      const value = await this._run(call, { connectionId: peer.id });
       reply = JSON.stringify({ type: 'reply', id: call.id, ok: true, value: value ?? null });
     } catch (error) {
       reply = JSON.stringify({ type: 'reply', id: call.id, ok: false, error: describe(error) });
@@ -208,7 +226,7 @@ export class ServiceHub {
     this._sendTo(peer, reply);
   }
 
-  private async _run(call: Extract<ClientMessage, { type: 'command' }>): Promise<unknown> {
+  private async _run(call: Extract<ClientMessage, { type: 'command' }>, caller: HubCaller): Promise<unknown> {
     if (call.sessionId !== this.sessionId) throw new Error('The session changed; nothing was done');
     const entry = this._entries.get(call.service);
     const definition = entry && Object.hasOwn(entry.commands, call.method) ? entry.commands[call.method] : undefined;
@@ -220,13 +238,20 @@ export class ServiceHub {
       if (error instanceof CommandArgumentError) throw new Error(`Invalid arguments for ${call.service}.${call.method}: ${error.message}`);
       throw error;
     }
-    return definition.run(args);
+    return definition.run(args, caller);
   }
 
   private _close(peer: Peer): void {
     if (!peer.open) return;
     peer.open = false;
     this._peers.delete(peer);
+    for (const listener of [...this._closeListeners]) {
+      try {
+        listener(peer.id);
+      } catch (error) {
+        this._report(`Closing a connection failed: ${describe(error)}`);
+      }
+    }
     this._updateLifecycle();
   }
 
@@ -356,6 +381,7 @@ export class ServiceHub {
     if (this._disposed) return;
     this._disposed = true;
     for (const cleanup of this._cleanups.splice(0)) cleanup();
+    this._closeListeners.clear();
     for (const entry of this._entries.values()) entry.cooling?.cancel();
     this._peers.clear();
     this._entries.clear();

@@ -1,6 +1,6 @@
 // Message notifications and the keep-alive in real Chromium: a message that the fake WhatsApp Web
 // delivers reaches the host's tray and every owner page, as a desktop notification and a card.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionId } from '../../src/models/session_id.js';
 import { HostForegroundTask } from '../../src/platform/foreground_task.js';
@@ -22,6 +22,7 @@ import { launchChromium } from '../support/chromium.js';
 import { InProcessHost } from '../support/in_process_host.js';
 import { ManualTime } from '../support/manual_time.js';
 import { type HarnessInstance, OwnerUiHarness } from '../support/owner_ui_harness.js';
+import { ownerSocket, welcomeOf } from '../support/owner_socket.js';
 
 const SESSION: SessionId = 'slot_1';
 const BUDI = '628111222333@c.us';
@@ -194,7 +195,17 @@ describe('message notifications in the owner UI', () => {
 
   it('raises nothing for the chat open in a visible page, until the page is hidden', async () => {
     const page = await openPage();
-    expect(await harness.command('notifications', 'setActiveChat', { chatId: SITI, pageId: 'chat-page' })).toMatchObject({ ok: true });
+    // Another owner page holds the chat open for as long as its connection lasts.
+    const chatPage = ownerSocket(new URL(harness.door.ownerUrl));
+    const welcome = await welcomeOf(chatPage);
+    const answered = new Promise<Record<string, unknown>>((resolve) =>
+      chatPage.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message.type === 'reply') resolve(message);
+      }),
+    );
+    chatPage.send(JSON.stringify({ type: 'command', id: 1, sessionId: welcome.sessionId, service: 'notifications', method: 'setActiveChat', args: { chatId: SITI } }));
+    expect(await answered).toMatchObject({ ok: true });
     await deliver(SITI, 'Pesan di chat yang terbuka', 'Siti');
     // A message of another chat comes after it, so the first one was surely handled.
     await deliver(BUDI, 'Dari chat lain', 'Budi');
@@ -207,7 +218,8 @@ describe('message notifications in the owner UI', () => {
     await cards(page).filter({ hasText: 'Sekarang terlihat' }).waitFor();
     await setVisible(page, true);
     await closeAll(page);
-    expect(await harness.command('notifications', 'setActiveChat', { chatId: null, pageId: 'chat-page' })).toMatchObject({ ok: true });
+    chatPage.close();
+    await eventually(() => notifications.activeChat === null, 'the chat closed with its page', 30_000);
     await page.close();
   });
 
@@ -219,6 +231,86 @@ describe('message notifications in the owner UI', () => {
     await cards(page).filter({ hasText: 'Sementara tidak ada halaman' }).waitFor();
     await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title), { timeout: 15_000 }).toEqual(['Budi']);
     await closeAll(page);
+    await page.close();
+  });
+});
+
+interface ShownOnDesktop {
+  readonly title: string;
+  readonly body: string;
+  readonly tag: string;
+}
+
+/** The desktop notifications as the service worker itself finds them, with no page needed. */
+function workerNotifications(worker: Worker): Promise<ShownOnDesktop[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/** The owner types `text` into the reply field of the desktop notification tagged `tag` and sends it. */
+async function replyOnDesktop(worker: Worker, tag: string, text: string): Promise<void> {
+  await worker.evaluate(
+    async ([wanted, reply]) => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; onnotificationclick: (event: object) => void };
+      const notification = (await scope.registration.getNotifications()).find((n) => n.tag === wanted);
+      if (!notification) throw new Error(`no desktop notification ${wanted}`);
+      let work: Promise<unknown> = Promise.resolve();
+      scope.onnotificationclick({ notification, action: 'quick_reply', reply, waitUntil: (done: Promise<unknown>) => (work = done) });
+      await work;
+    },
+    [tag, text] as const,
+  );
+}
+
+async function textsSentTo(chatId: string): Promise<string[]> {
+  const calls = await fakePhone().calls();
+  return calls.filter((call) => call.name === 'chat.sendTextMessage' && call.args[0] === chatId).map((call) => String(call.args[1]));
+}
+
+/** A delivered message's desktop notification, then no page open: only the service worker is left. */
+async function desktopOnly(from: string, body: string, name: string): Promise<{ worker: Worker; tag: string }> {
+  const page = await openPage();
+  await deliver(from, body, name);
+  await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title), { timeout: 15_000 }).toEqual([name]);
+  const [shown] = await desktopNotifications(page);
+  const worker = context.serviceWorkers()[0];
+  if (!shown || !worker) throw new Error('no desktop notification or no service worker');
+  await page.close();
+  return { worker, tag: shown.tag };
+}
+
+describe('a reply typed into a desktop notification', () => {
+  it('with no owner page open goes to the host, once, to that chat', async () => {
+    const { worker, tag } = await desktopOnly(BUDI, 'Bisa kirim hari ini?', 'Budi');
+    await replyOnDesktop(worker, tag, 'Bisa, siang ini');
+    await expect.poll(() => textsSentTo(BUDI), { timeout: 15_000 }).toContain('Bisa, siang ini');
+    expect((await textsSentTo(BUDI)).filter((text) => text === 'Bisa, siang ini')).toHaveLength(1);
+    expect(host.tray.entries()).toEqual([]);
+    expect(await workerNotifications(worker)).toEqual([]);
+  });
+
+  it('that could not go stays on the desktop with its text, and a page that opens later leaves it there', async () => {
+    const { worker, tag } = await desktopOnly(SITI, 'Kapan buka?', 'Siti');
+    // The entry went in the meantime, closed from a page of another browser.
+    const [entry] = host.tray.entries();
+    if (!entry) throw new Error('no tray entry');
+    host.tray.dismiss(entry.sessionId, entry.id);
+    await replyOnDesktop(worker, tag, 'Jam sembilan');
+    const unsent = { title: 'Siti', body: 'Quick reply failed: This notification is gone\nJam sembilan', tag: `unsent:${tag}` };
+    expect(await workerNotifications(worker)).toEqual([unsent]);
+
+    const page = await openPage();
+    await deliver(BUDI, 'Satu lagi', 'Budi');
+    await cards(page).filter({ hasText: 'Satu lagi' }).waitFor();
+    await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title).sort(), { timeout: 15_000 }).toEqual(['Budi', 'Siti']);
+    expect(await workerNotifications(worker)).toContainEqual(unsent);
+    expect(await textsSentTo(SITI)).not.toContain('Jam sembilan');
+    await closeAll(page);
+    await page.evaluate(async () => {
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    });
     await page.close();
   });
 });

@@ -38,10 +38,10 @@ export class InProcessHost {
     return this._channels.has(sessionId);
   }
 
-  invokeOnInstance(sessionId: SessionId, method: string, args: unknown = null): Promise<unknown> {
+  invokeOnInstance(sessionId: SessionId, method: string, args: unknown = null, timeoutMs?: number): Promise<unknown> {
     const channel = this._channels.get(sessionId);
     if (!channel) return Promise.reject(new Error(`Instance ${sessionId} is not running`));
-    return channel.invokeMethod(method, args);
+    return channel.invokeMethod(method, args, timeoutMs);
   }
 
   /** An instance's channel to this host, with the one dispatcher of the host's calls on it. */

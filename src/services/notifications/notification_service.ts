@@ -52,6 +52,11 @@ export interface NotificationServiceOptions {
   readonly scheduler?: Scheduler;
 }
 
+/** A quick reply that did not go out; its message is the send result's. */
+export class QuickReplyError extends Error {
+  override readonly name = 'QuickReplyError';
+}
+
 /** The page that shows no chat of its own, for callers that do not say which page they are. */
 const ANY_PAGE = '';
 
@@ -68,7 +73,7 @@ export class NotificationService extends ChangeNotifier {
   private _groupsEnabled = true;
   private _privateLockScreen = true;
   private _mutedChats = new Set<string>();
-  /** The chat each visible page has open. */
+  /** The chat each visible page has open, by the page's hub connection; it goes when that connection ends. */
   private readonly _activeChats = new Map<string, string>();
   private _appResumed = true;
   /** Counts the owner's changes of `enabled`, so a read begun before one never undoes it. */
@@ -271,6 +276,10 @@ export class NotificationService extends ChangeNotifier {
     const text = response.input?.trim();
     if (!chatId || !text) return;
     const result = await this._liveChat.sendText(chatId, text);
-    if (!result.success) this._log.warning(`Quick reply failed: ${result.message ?? 'unknown error'}`);
+    if (result.success) return;
+    const reason = result.message ?? 'unknown error';
+    this._log.warning(`Quick reply failed: ${reason}`);
+    // The page that sent it waits for the answer: it keeps the entry, so the owner can try again.
+    throw new QuickReplyError(reason);
   }
 }

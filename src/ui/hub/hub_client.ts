@@ -57,6 +57,7 @@ export class HubClient {
   private readonly _document: HubClientOptions['document'];
   private _socket: WebSocket | null = null;
   private _sessionId: string | null = null;
+  private _welcomes = 0;
   private _nextId = 1;
   private _retryMs = MIN_RETRY_MS;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -71,6 +72,14 @@ export class HubClient {
   /** The session whose state the snapshots show; null until the first welcome. */
   get sessionId(): string | null {
     return this._sessionId;
+  }
+
+  /**
+   * Rises with each welcome: a new connection to a hub, which knows nothing yet of what this page
+   * told the one before (its open chat, for one).
+   */
+  get connection(): number {
+    return this._welcomes;
   }
 
   start(): void {
@@ -170,6 +179,7 @@ export class HubClient {
         this._retryMs = MIN_RETRY_MS;
         this._failPending('The session changed; try again');
         this._sessionId = message.sessionId;
+        this._welcomes += 1;
         this._snapshots.clear();
         for (const [name, value] of Object.entries(message.snapshots)) this._snapshots.set(name, value);
         this._sendVisibility();

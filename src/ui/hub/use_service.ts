@@ -53,6 +53,13 @@ export function useHubSessionId(): string | null {
   return useSyncExternalStore(subscribe, () => client.sessionId);
 }
 
+/** Changes with each new connection to a hub, a reconnect to the same session included. */
+export function useHubConnection(): number {
+  const client = useHubClient();
+  const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
+  return useSyncExternalStore(subscribe, () => client.connection);
+}
+
 /** Calls `listener` for each event of the stream from now on, while the component is shown. */
 export function useStream<S extends StreamName>(stream: S, listener: (value: HubStreamMap[S]) => void): void {
   const client = useHubClient();

@@ -29,7 +29,7 @@ export function notificationsSnapshot(service: PublishedNotifications): Notifica
   };
 }
 
-/** The chat screens' notification switches, mute switch and open chat. */
+/** The chat screens' notification switches, mute switch and open chat, one open chat per page connection. */
 export function publishNotifications(hub: ServiceHub, service: PublishedNotifications): void {
   hub.publish('notifications', {
     notifiers: [service],
@@ -51,10 +51,12 @@ export function publishNotifications(hub: ServiceHub, service: PublishedNotifica
         await service.setMuted(id, muted);
         return null;
       }),
-      setActiveChat: command(fields({ chatId: nullable(chatId), pageId: text({ maxLength: 64, allowEmpty: false }) }), ({ chatId: id, pageId }) => {
-        service.setActiveChat(id, pageId);
+      setActiveChat: command(fields({ chatId: nullable(chatId) }), ({ chatId: id }, caller) => {
+        service.setActiveChat(id, caller.connectionId);
         return null;
       }),
     },
   });
+  // A page that goes away without closing its chat first leaves no chat open behind it.
+  hub.onConnectionClosed((connectionId) => service.setActiveChat(null, connectionId));
 }

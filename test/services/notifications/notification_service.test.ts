@@ -370,12 +370,12 @@ describe('quick replies', () => {
     expect(liveChat.sent).toEqual([]);
   });
 
-  it('sends the trimmed text to the chat, and logs a failed send', async () => {
+  it('sends the trimmed text to the chat, and logs a failed send and fails with its message', async () => {
     await started();
     await facility.onResponse?.({ actionId: 'quick_reply', input: ' siap ', payload: '628111@c.us' });
     expect(liveChat.sent).toEqual([{ chatId: '628111@c.us', text: 'siap' }]);
     liveChat.sendResult = new GatewaySendResult({ success: false, message: 'WhatsApp is not connected' });
-    await facility.onResponse?.({ actionId: 'quick_reply', input: 'lagi', payload: '628111@c.us' });
+    await expect(facility.onResponse?.({ actionId: 'quick_reply', input: 'lagi', payload: '628111@c.us' })).rejects.toThrow('WhatsApp is not connected');
     expect(log.entries.map((e) => e.message)).toEqual(['Quick reply failed: WhatsApp is not connected']);
   });
 });

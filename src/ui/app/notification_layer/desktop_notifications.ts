@@ -4,10 +4,9 @@ export const NOTIFICATION_WORKER_URL = '/notification_sw.js';
 /** What a desktop notification says under its title while the private lock screen switch is on. */
 export const PRIVATE_BODY = 'New WhatsApp message';
 
-/** A click or close that the service worker passed on. */
+/** A click or close that the service worker passed on; a typed reply it sends to the host itself. */
 export interface WorkerMessage {
   readonly action: string;
-  readonly reply: string | null;
   readonly sessionId: string;
   readonly id: number;
 }
@@ -15,13 +14,15 @@ export interface WorkerMessage {
 export function parseWorkerMessage(data: unknown): WorkerMessage | null {
   const m = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   if (m.type !== 'orvane-notification' || typeof m.action !== 'string' || typeof m.sessionId !== 'string' || !Number.isSafeInteger(m.id)) return null;
-  return { action: m.action, reply: typeof m.reply === 'string' ? m.reply : null, sessionId: m.sessionId, id: m.id as number };
+  return { action: m.action, sessionId: m.sessionId, id: m.id as number };
 }
 
 interface ShownData {
   readonly sessionId?: unknown;
   readonly id?: unknown;
   readonly seq?: unknown;
+  /** Set on the worker's notice of a reply that did not go out: not the tray's, so never closed here. */
+  readonly unsentReply?: unknown;
 }
 
 /** The worker that shows the desktop notifications, or null where the browser has none. */
@@ -43,6 +44,7 @@ export async function syncDesktopNotifications(registration: ServiceWorkerRegist
   const current = new Map<string, number>();
   for (const notification of shown) {
     const data = (notification.data ?? {}) as ShownData;
+    if (typeof data.unsentReply === 'string') continue;
     const entry = wanted.get(notification.tag);
     if (!entry || data.seq !== entry.seq) {
       if (!entry) notification.close();

@@ -96,9 +96,7 @@ export function NotificationLayer({ tray }: { readonly tray: TrayClient }) {
     const onMessage = (event: MessageEvent): void => {
       const message = parseWorkerMessage(event.data);
       if (!message) return;
-      if (message.action === 'quick_reply' && message.reply !== null) {
-        runDetached(reply(message.sessionId, message.id, message.reply), 'Sending a quick reply');
-      } else if (message.action === 'quick_reply') {
+      if (message.action === 'quick_reply') {
         setReplyOpen((open) => new Set(open).add(trayTag(message.sessionId, message.id)));
       } else {
         // A close, or a tap that brought the page up: the notification is done with.
@@ -107,7 +105,7 @@ export function NotificationLayer({ tray }: { readonly tray: TrayClient }) {
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
-  }, [tray, reply]);
+  }, [tray]);
 
   if (entries.length === 0) return null;
   return (

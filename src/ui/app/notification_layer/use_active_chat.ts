@@ -1,25 +1,24 @@
 import { useEffect } from 'react';
-import { useService } from '../../hub/use_service.js';
-
-/** This page's own id: the hub keeps one open chat per page. */
-const PAGE_ID = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : String(Math.random()).slice(2);
+import { useHubConnection, useService } from '../../hub/use_service.js';
 
 /**
  * Tells the notification service which chat this page shows while the page is visible, so that
- * chat raises no notification; a hidden page, or a closed chat, shows none.
+ * chat raises no notification; a hidden page, or a closed chat, shows none. The hub keeps it for
+ * this page's connection only, so it is told again on every new connection.
  */
 export function useActiveChat(chatId: string | null): void {
   const { commands } = useService('notifications');
+  const connection = useHubConnection();
   useEffect(() => {
     const report = (): void => {
       const visible = document.visibilityState === 'visible';
-      commands.setActiveChat({ chatId: visible ? chatId : null, pageId: PAGE_ID }).catch(() => undefined);
+      commands.setActiveChat({ chatId: visible ? chatId : null }).catch(() => undefined);
     };
     report();
     document.addEventListener('visibilitychange', report);
     return () => {
       document.removeEventListener('visibilitychange', report);
-      commands.setActiveChat({ chatId: null, pageId: PAGE_ID }).catch(() => undefined);
+      commands.setActiveChat({ chatId: null }).catch(() => undefined);
     };
-  }, [chatId, commands]);
+  }, [chatId, commands, connection]);
 }
