@@ -221,12 +221,6 @@ describe('message actions', () => {
     expect(text).toContain('Direction: Outgoing');
   });
 
-  it('translates only the fixed words of the info', () => {
-    const text = infoText(infoLines(message({ id: 'X3', senderName: 'Incoming' })), (t) => `<${t}>`);
-    expect(text).toContain('<Direction>: <Incoming>');
-    expect(text).toContain('<Sender>: Incoming');
-  });
-
   it.each([
     [false, { label: 'Queued', retry: false }],
     [true, { label: 'Failed', retry: true }],

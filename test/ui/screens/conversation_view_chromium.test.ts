@@ -1,0 +1,97 @@
+// The conversation in real Chromium through the owner UI: where a chat with unread messages opens,
+// what a mouse drag over a text does, the message info, and the names documents download under.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../fixtures/whatsapp_web/harness.js';
+import { type LiveChatUiRig, startLiveChatUiRig } from '../../support/live_chat_ui_rig.js';
+
+const TALL = '628111000222@c.us';
+const INFO = '628111000333@c.us';
+const DOCS = '628111000444@c.us';
+const now = Math.floor(Date.now() / 1000);
+// One pixel, shown 240 wide: a square picture row.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n').toString('base64');
+const LONG_TEXT = 'Pesanan sudah kami terima dan sedang disiapkan oleh gudang, mohon ditunggu kabar berikutnya ya. '.repeat(4).trim();
+
+/** Rows of three heights: short texts, texts of several lines, and pictures. */
+function tallHistory(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const id = { fromMe: false, remote: TALL, id: `T${i + 1}` };
+    const t = now - (count - i) * 60;
+    if (i % 4 === 1) return { id, type: 'image', caption: `foto ${i + 1}`, mediaData: { preview: PNG }, t };
+    if (i % 4 === 3) return { id, type: 'chat', body: `${i + 1}. ${LONG_TEXT}`, t };
+    return { id, type: 'chat', body: `pendek ${i + 1}`, t };
+  });
+}
+
+let rig: LiveChatUiRig;
+
+beforeAll(async () => {
+  rig = await startLiveChatUiRig({
+    model: {
+      chats: [
+        { id: TALL, name: 'Toko Panjang', unreadCount: 4, t: now - 60 },
+        { id: INFO, name: 'Rina', t: now - 120 },
+        { id: DOCS, name: 'Arsip', t: now - 180 },
+      ],
+      messages: [
+        ...tallHistory(40),
+        { id: { fromMe: true, remote: INFO, id: 'I1' }, type: 'chat', body: 'sudah sampai', ack: 2, t: now - 400 },
+        {
+          id: { fromMe: false, remote: INFO, id: 'I2' },
+          type: 'chat',
+          body: 'Baris pertama dari pesan yang cukup panjang untuk dipilih dengan mouse.\nBaris kedua juga ikut terpilih.',
+          t: now - 300,
+        },
+        { id: { fromMe: false, remote: DOCS, id: 'D1' }, type: 'document', filename: 'Laporan Mei 2025.pdf', t: now - 900, media: { mimetype: 'application/pdf', base64: PDF } },
+        { id: { fromMe: false, remote: DOCS, id: 'D2' }, type: 'document', filename: '../../gudang\\arsip/nota.pdf', t: now - 800, media: { mimetype: 'application/pdf', base64: PDF } },
+        { id: { fromMe: false, remote: DOCS, id: 'D3' }, type: 'document', t: now - 700, media: { mimetype: 'application/pdf', base64: PDF } },
+      ],
+    },
+  });
+  await rig.connect();
+  await eventually(() => rig.liveChat.chats.length === 3, 'the chat list', 20_000);
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function openChat(name: string): Promise<Locator> {
+  const page = rig.page;
+  await page.goto(rig.harness.door.ownerUrl);
+  await page.getByRole('navigation').getByRole('button', { name: 'Chat', exact: true }).click();
+  await page.getByTestId('live-chat-screen').getByTestId('chat-tile').filter({ hasText: name }).click();
+  const screen = page.getByTestId('conversation-screen');
+  await screen.waitFor();
+  return screen;
+}
+
+describe('the message info', () => {
+  it('is written in English in the dialog and on the clipboard while the UI speaks Indonesian', async () => {
+    await rig.instance.settings.setLanguage('id');
+    try {
+      const screen = await openChat('Rina');
+      const own = screen.getByTestId('message-bubble').filter({ hasText: 'sudah sampai' });
+      await own.click({ button: 'right' });
+      await rig.page.getByTestId('message-actions').getByText('Info', { exact: true }).click();
+      const dialog = rig.page.getByRole('dialog').filter({ hasText: 'Info pesan' });
+      const text = await dialog.getByTestId('message-info').innerText();
+      const lines = text.split('\n');
+      expect(lines.filter((line) => !line.startsWith('Time: '))).toEqual([
+        'Direction: Outgoing',
+        'Type: chat',
+        'Status: Delivered',
+        'Message ID: I1',
+        `Serialized: true_${INFO}_I1`,
+      ]);
+      expect(lines[3]).toMatch(/^Time: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+      await dialog.getByRole('button', { name: 'Salin' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await rig.page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    } finally {
+      await rig.instance.settings.setLanguage('en');
+    }
+  }, 60_000);
+});
