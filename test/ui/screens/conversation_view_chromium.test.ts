@@ -95,3 +95,53 @@ describe('the message info', () => {
     }
   }, 60_000);
 });
+
+/** The message list once nothing in it has moved for a while: pictures decoded, rows measured. */
+type ListView = { distanceToEnd: number; scrollTop: number; top: number; bottom: number };
+
+async function settledList(screen: Locator): Promise<ListView> {
+  return screen.getByTestId('message-list').evaluate(
+    (list: HTMLElement) =>
+      new Promise<ListView>((done) => {
+        let last = '';
+        let still = 0;
+        const look = (): void => {
+          const pictures = [...list.querySelectorAll('img')].every((img) => img.complete);
+          const now = `${list.scrollTop}/${list.scrollHeight}/${list.clientHeight}`;
+          still = pictures && now === last ? still + 1 : 0;
+          last = now;
+          if (still < 20) {
+            requestAnimationFrame(look);
+            return;
+          }
+          const box = list.getBoundingClientRect();
+          done({ distanceToEnd: list.scrollHeight - list.clientHeight - list.scrollTop, scrollTop: list.scrollTop, top: box.top, bottom: box.bottom });
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+describe('opening a chat with unread messages', () => {
+  it('stands 240 pixels above the end with the divider on screen when rows differ in height, and stays when a message comes', async () => {
+    const screen = await openChat('Toko Panjang');
+    // Rows measured after the jump lengthen the list; the view still ends up 240 pixels above its end.
+    await expect.poll(async () => (await settledList(screen)).distanceToEnd, { timeout: 20_000 }).toBeCloseTo(240, 0);
+    const list = await settledList(screen);
+    const divider = screen.getByTestId('unread-divider');
+    await divider.waitFor();
+    const row = screen.getByTestId('conversation-row').filter({ has: rig.page.getByTestId('unread-divider') });
+    expect(await row.getByTestId('message-text').innerText()).toBe('pendek 37');
+    const box = await divider.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.y ?? 0).toBeGreaterThanOrEqual(list.top);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(list.bottom);
+
+    // A message arriving now is counted on the jump button and leaves the view where it is.
+    await rig.fake().deliverMessage({ id: { fromMe: false, remote: TALL, id: 'T41' }, type: 'chat', body: `41. ${LONG_TEXT}`, t: now, from: TALL });
+    await expect.poll(() => screen.getByTestId('jump-badge').innerText(), { timeout: 15_000 }).toBe('1');
+    const after = await settledList(screen);
+    expect(after.scrollTop).toBe(list.scrollTop);
+    expect(after.distanceToEnd).toBeGreaterThan(list.distanceToEnd);
+  }, 60_000);
+});
