@@ -41,7 +41,7 @@ beforeAll(async () => {
         {
           id: { fromMe: false, remote: INFO, id: 'I2' },
           type: 'chat',
-          body: 'Baris pertama dari pesan yang cukup panjang untuk dipilih dengan mouse.\nBaris kedua juga ikut terpilih.',
+          body: 'Baris pertama dari pesan yang cukup panjang untuk dipilih dengan mouse.\nBaris kedua juga ikut terpilih.\nBaris ketiga menutup pesan ini.',
           t: now - 300,
         },
         { id: { fromMe: false, remote: DOCS, id: 'D1' }, type: 'document', filename: 'Laporan Mei 2025.pdf', t: now - 900, media: { mimetype: 'application/pdf', base64: PDF } },
@@ -143,5 +143,62 @@ describe('opening a chat with unread messages', () => {
     const after = await settledList(screen);
     expect(after.scrollTop).toBe(list.scrollTop);
     expect(after.distanceToEnd).toBeGreaterThan(list.distanceToEnd);
+  }, 60_000);
+});
+
+/** Whatever a release still does has run by the second frame after it. */
+async function afterTwoFrames(): Promise<void> {
+  await rig.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+describe('a mouse drag over a text', () => {
+  interface Text {
+    readonly x: number;
+    readonly firstLine: number;
+    readonly lastLine: number;
+  }
+
+  async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    await rig.page.mouse.move(from.x, from.y);
+    await rig.page.mouse.down();
+    await rig.page.mouse.move(to.x, to.y, { steps: 10 });
+    await rig.page.mouse.up();
+  }
+
+  it.each([
+    {
+      case: 'down across its lines selects them and is no swipe',
+      gesture: (text: Text) => drag({ x: text.x + 2, y: text.firstLine }, { x: text.x + 2 + (text.lastLine - text.firstLine) * 1.5, y: text.lastLine }),
+      selected: (selection: string) => selection.startsWith('Baris pertama') && selection.includes('Baris kedua juga ikut terpilih.'),
+      reply: false,
+    },
+    {
+      case: 'sideways from inside a selected word keeps the word and is no swipe',
+      gesture: async (text: Text) => {
+        await rig.page.mouse.dblclick(text.x + 60, text.firstLine);
+        await drag({ x: text.x + 60, y: text.firstLine }, { x: text.x + 180, y: text.firstLine });
+      },
+      selected: (selection: string) => selection === 'pertama',
+      reply: false,
+    },
+    {
+      case: 'sideways along a line is a swipe and leaves nothing selected',
+      gesture: (text: Text) => drag({ x: text.x + 2, y: text.firstLine }, { x: text.x + 122, y: text.firstLine }),
+      selected: (selection: string) => selection === '',
+      reply: true,
+    },
+  ])('$case', async ({ gesture, selected, reply }) => {
+    const screen = await openChat('Rina');
+    const bubble = screen.getByTestId('message-bubble').filter({ hasText: 'Baris kedua' });
+    const box = await bubble.getByTestId('message-text').boundingBox();
+    if (!box) throw new Error('The text is not on screen');
+    await gesture({ x: box.x, firstLine: box.y + 8, lastLine: box.y + box.height - 8 });
+    const preview = screen.getByTestId('reply-preview');
+    if (reply) await preview.getByText('Baris pertama', { exact: false }).waitFor();
+    await afterTwoFrames();
+    expect(selected(await rig.page.evaluate(() => window.getSelection()?.toString() ?? ''))).toBe(true);
+    expect(await preview.count()).toBe(reply ? 1 : 0);
+    await expect.poll(() => bubble.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    if (reply) await preview.getByRole('button', { name: 'Close' }).click();
   }, 60_000);
 });
