@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { runDetached } from '../platform/detached.js';
 import { FileRoute } from './file_route.js';
-import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, type FileArea, UPLOAD_NAME_HEADER } from './protocol.js';
+import { DOWNLOAD_NAME_PARAM, HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, type FileArea, UPLOAD_NAME_HEADER } from './protocol.js';
 import { ServiceHub, type ServiceHubOptions } from './service_hub.js';
 import { UploadError, UploadStore } from './upload_store.js';
 
@@ -117,7 +117,7 @@ export class UiHub extends ServiceHub {
       }
       const parts = url.pathname.split('/');
       if (`/${parts[1]}` === HUB_FILES_PATH && parts.length === 4) {
-        await this._files.serve(req, res, parts[2] ?? '', safeDecode(parts[3] ?? ''));
+        await this._files.serve(req, res, parts[2] ?? '', safeDecode(parts[3] ?? ''), url.searchParams.get(DOWNLOAD_NAME_PARAM));
         return;
       }
       req.resume();

@@ -1,5 +1,6 @@
 // The conversation in real Chromium through the owner UI: where a chat with unread messages opens,
 // what a mouse drag over a text does, the message info, and the names documents download under.
+import { readFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../fixtures/whatsapp_web/harness.js';
@@ -200,5 +201,20 @@ describe('a mouse drag over a text', () => {
     expect(await preview.count()).toBe(reply ? 1 : 0);
     await expect.poll(() => bubble.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     if (reply) await preview.getByRole('button', { name: 'Close' }).click();
+  }, 60_000);
+});
+
+describe('a document downloaded from its bubble', () => {
+  it.each([
+    { id: 'D1', how: 'its own name', name: 'Laporan Mei 2025.pdf' },
+    { id: 'D2', how: 'the last part of a name with folders', name: 'nota.pdf' },
+    { id: 'D3', how: 'its type’s extension when it has no name', name: 'document.pdf' },
+  ])('is saved under $how', async ({ id, name }) => {
+    const screen = await openChat('Arsip');
+    const download = rig.page.waitForEvent('download');
+    await screen.locator(`[data-message-id="${id}"]`).getByTestId('media-view').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(name);
+    expect(readFileSync(await saved.path()).toString('base64')).toBe(PDF);
   }, 60_000);
 });
