@@ -192,6 +192,12 @@ export interface GatewayChatMessage {
   readonly reactions: readonly string[];
 }
 
+/** A message's media as the page hands it over: its bytes as a data URL, and a document's own name. */
+export interface GatewayMediaFile {
+  readonly dataUrl: string;
+  readonly fileName: string | null;
+}
+
 export interface GatewayChatDetails {
   readonly jid: string;
   readonly name: string;

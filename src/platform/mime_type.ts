@@ -1,10 +1,13 @@
 // The platform's MIME type lookup: the file's first bytes decide, its name's extension is the
 // fallback for kinds that have no signature (plain text, CSV and the like).
+import { promises as fs } from 'node:fs';
 import { extname } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 
 /** Enough of the start of a file for every signature the detector knows. */
 const SNIFF_BYTES = 64 * 1024;
+/** What the detector needs to tell the common kinds, read from a file on every serve. */
+const FILE_SNIFF_BYTES = 4100;
 
 const BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   '.3gp': 'video/3gpp',
@@ -54,6 +57,14 @@ const BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   '.zip': 'application/zip',
 });
 
+// Where several extensions share a type, the later one in the table is the usual one.
+const BY_TYPE: ReadonlyMap<string, string> = new Map(Object.entries(BY_EXTENSION).map(([extension, type]) => [type, extension]));
+
+/** The usual extension (with its dot) of a MIME type, parameters ignored; null for a type not in the table. */
+export function extensionOfMimeType(mimeType: string): string | null {
+  return BY_TYPE.get(mimeType.split(';')[0]?.trim().toLowerCase() ?? '') ?? null;
+}
+
 export function mimeTypeFromName(filename: string): string | null {
   const extension = extname(filename).toLowerCase();
   return Object.prototype.hasOwnProperty.call(BY_EXTENSION, extension) ? (BY_EXTENSION[extension] ?? null) : null;
@@ -70,4 +81,16 @@ export async function lookupMimeType(filename: string, bytes: Uint8Array): Promi
     }
   }
   return mimeTypeFromName(filename);
+}
+
+/** The type a file's first bytes show, or undefined when they show none. */
+export async function mimeTypeOfFile(path: string): Promise<string | undefined> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(FILE_SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, FILE_SNIFF_BYTES, 0);
+    return (await fileTypeFromBuffer(buffer.subarray(0, bytesRead)))?.mime;
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
+import { contentDisposition } from '../platform/download_name.js';
+import { mimeTypeOfFile } from '../platform/mime_type.js';
 import { streamFile } from '../platform/send_file.js';
-import { fileTypeFromBuffer } from 'file-type';
 import { DEFAULT_SESSION_ID, checkSessionId } from '../models/session_id.js';
 import type { FileArea } from './protocol.js';
 
@@ -36,7 +37,6 @@ const INLINE_TYPES: ReadonlySet<string> = new Set([
 
 // File names as the caches write them: one path segment, no leading dot.
 const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,254}$/;
-const SNIFF_BYTES = 4100;
 
 /** Headers every served file carries, whatever its type. */
 export const FILE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -71,17 +71,6 @@ function plain(res: ServerResponse, status: number, message: string): void {
   res.end(message);
 }
 
-async function sniff(path: string): Promise<string | undefined> {
-  const handle = await fs.open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
-    return (await fileTypeFromBuffer(buffer.subarray(0, bytesRead)))?.mime;
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Serves the session's cached media and avatars by name. A name is looked up only
  * directly inside its area's folder, and the file must really lie there (no link out).
@@ -114,7 +103,8 @@ export class FileRoute {
     }
   }
 
-  async serve(req: IncomingMessage, res: ServerResponse, area: string, name: string): Promise<void> {
+  /** `download` names the file a browser saves: given, the file is always an attachment. */
+  async serve(req: IncomingMessage, res: ServerResponse, area: string, name: string, download: string | null = null): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       plain(res, 405, 'Method not allowed');
@@ -125,12 +115,12 @@ export class FileRoute {
       plain(res, 404, 'Not found');
       return;
     }
-    const [info, mime] = await Promise.all([fs.stat(path), sniff(path)]);
-    const inline = mime !== undefined && INLINE_TYPES.has(mime);
+    const [info, mime] = await Promise.all([fs.stat(path), mimeTypeOfFile(path)]);
+    const inline = download === null && mime !== undefined && INLINE_TYPES.has(mime);
     const headers: Record<string, string | number> = {
       ...FILE_SECURITY_HEADERS,
       'Content-Type': inline ? mime : 'application/octet-stream',
-      'Content-Disposition': inline ? 'inline' : `attachment; filename="${name}"`,
+      'Content-Disposition': inline ? 'inline' : contentDisposition(download ?? name, name),
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'private, no-cache',
       'Last-Modified': info.mtime.toUTCString(),

@@ -13,7 +13,11 @@ export function fileUrl(area: FileArea, name: string): string {
   return `${HUB_FILES_PATH}/${area}/${encodeURIComponent(name)}`;
 }
 
-/** A file's URL with the version of its content, so a rewritten file is fetched again. */
-export function versionedFileUrl(area: FileArea, name: string, version: number): string {
-  return `${fileUrl(area, name)}?v=${version}`;
+/** The query parameter that names the file a browser saves; the file route makes it safe. */
+export const DOWNLOAD_NAME_PARAM = 'download';
+
+/** A file's URL with the version of its content, so a rewritten file is fetched again, and the name to save it under when it has one. */
+export function versionedFileUrl(area: FileArea, name: string, version: number, downloadName: string | null = null): string {
+  const named = downloadName === null ? '' : `&${DOWNLOAD_NAME_PARAM}=${encodeURIComponent(downloadName)}`;
+  return `${fileUrl(area, name)}?v=${version}${named}`;
 }

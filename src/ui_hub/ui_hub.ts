@@ -7,7 +7,7 @@ import { runDetached } from '../platform/detached.js';
 import { lingerOnClose } from '../platform/lingering_close.js';
 import { decodePercentEncoded, endFailedAnswer, parseRequestTarget } from '../platform/request_target.js';
 import { FileRoute } from './file_route.js';
-import { HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, type FileArea, UPLOAD_NAME_HEADER } from './protocol.js';
+import { DOWNLOAD_NAME_PARAM, HUB_FILES_PATH, HUB_SOCKET_PATH, HUB_UPLOAD_PATH, type FileArea, UPLOAD_NAME_HEADER } from './protocol.js';
 import { ServiceHub, type ServiceHubOptions } from './service_hub.js';
 import { UploadError, UploadStore } from './upload_store.js';
 
@@ -120,7 +120,7 @@ export class UiHub extends ServiceHub {
       const parts = url.pathname.split('/');
       if (`/${parts[1]}` === HUB_FILES_PATH && parts.length === 4) {
         // A name whose encoding is malformed names no file.
-        await this._files.serve(req, res, parts[2] ?? '', decodePercentEncoded(parts[3] ?? '') ?? '');
+        await this._files.serve(req, res, parts[2] ?? '', decodePercentEncoded(parts[3] ?? '') ?? '', url.searchParams.get(DOWNLOAD_NAME_PARAM));
         return;
       }
       req.resume();

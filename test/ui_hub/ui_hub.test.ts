@@ -59,6 +59,19 @@ describe('UiHub file route', () => {
   });
 
   it.each([
+    { asked: 'Laporan Mei.pdf', disposition: 'attachment; filename="Laporan Mei.pdf"' },
+    { asked: '../../etc/"x"\r\nSet-Cookie: a.pdf', disposition: 'attachment; filename="_x_Set-Cookie_ a.pdf"' },
+    { asked: 'Nota №5.pdf', disposition: `attachment; filename="Nota _5.pdf"; filename*=UTF-8''Nota%20%E2%84%965.pdf` },
+    { asked: 'nul', disposition: 'attachment; filename="cGhvdG8.image"' },
+    { asked: "100% 'asli' (1).pdf", disposition: `attachment; filename="100_ 'asli' (1).pdf"; filename*=UTF-8''100%25%20%27asli%27%20%281%29.pdf` },
+  ])('saves a file asked for as $asked under a safe name, also a picture', async ({ asked, disposition }) => {
+    const res = await get(`/files/media/cGhvdG8.image?v=1&download=${encodeURIComponent(asked)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toBe(disposition);
+  });
+
+  it.each([
     ['a parent folder', '/files/media/..%2Fsecret.txt'],
     ['a dotted name', '/files/media/..'],
     ["another session's folder", '/files/media/slot_2%2Fother.image'],

@@ -356,13 +356,21 @@ export const GET_CACHED_CHAT_PROFILE_PICTURE = `(async function () {
   }
 })()`;
 
-/** Holes: mediaId, limit (bytes). A data URL of the message's media, or null. */
+/**
+ * Holes: mediaId, limit (bytes). The message's media as { dataUrl, fileName }, the name being the
+ * one a document was sent with; null without media.
+ */
 export const DOWNLOAD_LIVE_CHAT_MEDIA = `(async function () {
   ${READ_AS_DATA_URL}
   try {
     var file = await WPP.chat.downloadMedia(@{mediaId});
     if (!file || file.size > @{limit}) return null;
-    return await readAsDataUrl(file, null);
+    var fileName = null;
+    try {
+      var m = await WPP.chat.getMessageById(@{mediaId});
+      fileName = (m && (m.filename || (m.mediaData && m.mediaData.fileName))) || null;
+    } catch (e) {}
+    return { dataUrl: await readAsDataUrl(file, null), fileName: fileName };
   } catch (e) {
     return null;
   }

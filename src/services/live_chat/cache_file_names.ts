@@ -4,6 +4,8 @@ import type { GatewayChatMessage } from '../../models/gateway_records.js';
 
 export const AVATAR_EXTENSION = '.img';
 export const MISS_MARKER_EXTENSION = '.none-v4';
+/** Beside a document's file: the name it is saved under, as UTF-8 text. */
+export const DOWNLOAD_NAME_EXTENSION = '.name';
 
 /** URL-safe Base64 of the text's UTF-8 bytes, without the trailing "=". */
 export function fileKey(text: string): string {
@@ -23,6 +25,10 @@ export function mediaExtension(type: string): string {
 
 export function mediaFileName(mediaKey: string, type: string): string {
   return `${fileKey(mediaKey)}.${mediaExtension(type)}`;
+}
+
+export function downloadNameFileName(mediaFile: string): string {
+  return `${mediaFile}${DOWNLOAD_NAME_EXTENSION}`;
 }
 
 export function avatarFileName(chatId: string): string {

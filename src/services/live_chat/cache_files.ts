@@ -58,6 +58,11 @@ export async function realFileInside(folder: string, path: string): Promise<stri
   }
 }
 
+/** The MIME type a data URL names; null when it names none. */
+export function dataUrlType(dataUrl: string): string | null {
+  return /^data:([^;,]+)/.exec(dataUrl)?.[1] ?? null;
+}
+
 /** The bytes of a data URL's Base64 part; null without a comma. */
 export function dataUrlBytes(dataUrl: string): Uint8Array | null {
   const comma = dataUrl.indexOf(',');

@@ -7,6 +7,7 @@ import type {
   GatewayChatDetails,
   GatewayChatMessage,
   GatewayGroupDetails,
+  GatewayMediaFile,
   GatewaySendResult,
   WaMessageEvent,
 } from '../../models/gateway_records.js';
@@ -38,7 +39,7 @@ export interface LiveChatGateway {
   getChatContentItems(chatId: string, category: string): Promise<GatewayChatContentItem[]>;
   getGroupDetails(groupId: string): Promise<GatewayGroupDetails>;
   getProfilePictureDataUrl(chatId: string): Promise<string | null>;
-  downloadMessageMediaDataUrl(mediaId: string): Promise<string | null>;
+  downloadMessageMedia(mediaId: string): Promise<GatewayMediaFile | null>;
 }
 
 export type LiveChatDatabase = Pick<
@@ -115,6 +116,8 @@ export class LiveChatState {
   readonly mediaInspected = new Set<string>();
   /** File path to the modification time it had when it was recorded; the UI's URLs carry it. */
   readonly fileVersions = new Map<string, number>();
+  /** File path to the name a browser saves it under, for the files that have one (documents). */
+  readonly downloadNames = new Map<string, string>();
 
   readonly outbox = new Map<string, OutboxItem>();
   readonly sendingIds = new Set<string>();

@@ -310,6 +310,11 @@ export class LiveChatService extends ChangeNotifier {
     return this._media.cachedAvatarPath(chatId);
   }
 
+  /** The name a browser saves a cached file under, for the files that have one (documents). */
+  downloadNameFor(path: string): string | null {
+    return this._media.downloadNameFor(path);
+  }
+
   /** The modification time a cached file had when it was recorded; URLs carry it so a rewrite shows. */
   fileVersion(path: string): number | null {
     return this._state.fileVersions.get(path) ?? null;

@@ -7,8 +7,10 @@ import type { GatewayChat, GatewayChatMessage } from '../../models/gateway_recor
 import { maskPhone } from '../../models/gateway_values.js';
 import type { StorageKind } from '../../models/storage_kind.js';
 import { describeError } from '../../platform/detached.js';
-import { avatarFileName, mediaFileName, mediaKeyOf, missMarkerFileName } from './cache_file_names.js';
-import { type FileFacts, dataUrlBytes, fileFacts, nonEmptyFile, writeCacheFile } from './cache_files.js';
+import { safeDownloadName, typedDownloadName } from '../../platform/download_name.js';
+import { mimeTypeOfFile } from '../../platform/mime_type.js';
+import { avatarFileName, downloadNameFileName, mediaFileName, mediaKeyOf, missMarkerFileName } from './cache_file_names.js';
+import { type FileFacts, dataUrlBytes, dataUrlType, fileFacts, nonEmptyFile, writeCacheFile } from './cache_files.js';
 import { type LiveChatContext, detach } from './live_chat_context.js';
 import { isLocalId } from './message_ids.js';
 import { rasterImageType } from './picture_fetcher.js';
@@ -18,6 +20,8 @@ export const AVATAR_FRESH_MS = 30 * 24 * 60 * 60 * 1000;
 export const MISS_MARKER_HOLD_MS = 10 * 60 * 1000;
 export const AVATAR_MISSES_BEFORE_MARKER = 3;
 export const AVATAR_RETRY_STEP_MS = 2000;
+/** What a document without a name of its own is saved as, before its type's extension. */
+export const DOCUMENT_DOWNLOAD_STEM = 'document';
 
 type Message = Pick<GatewayChatMessage, 'id' | 'mediaId' | 'type'>;
 
@@ -50,6 +54,38 @@ export class ChatMediaCache {
     return join(await this.mediaFolder(), mediaFileName(mediaKeyOf(message), message.type));
   }
 
+  /** The name a browser saves the file under, for the files that have one. */
+  downloadNameFor(path: string): string | null {
+    return this._state.downloadNames.get(path) ?? null;
+  }
+
+  private async _keepDownloadName(path: string, name: string): Promise<void> {
+    this._state.downloadNames.set(path, name);
+    try {
+      await writeCacheFile(downloadNameFileName(path), Buffer.from(name, 'utf8'));
+    } catch (error) {
+      this._ctx.log.warning(`Could not keep the name of a document: ${describeError(error)}`);
+    }
+  }
+
+  /** A document found on disk: its name as kept beside it, else the one its first bytes' type gives. */
+  private async _recallDownloadName(message: Message, path: string): Promise<void> {
+    if (message.type !== 'document' || this._state.downloadNames.has(path)) return;
+    try {
+      const kept = await fs.readFile(downloadNameFileName(path), 'utf8').catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      });
+      const name =
+        kept !== null && kept.trim() !== ''
+          ? safeDownloadName(kept, DOCUMENT_DOWNLOAD_STEM)
+          : typedDownloadName(null, (await mimeTypeOfFile(path)) ?? null, DOCUMENT_DOWNLOAD_STEM);
+      this._state.downloadNames.set(path, name);
+    } catch (error) {
+      this._ctx.log.warning(`Could not read the name of a document: ${describeError(error)}`);
+    }
+  }
+
   recordMediaPath(key: string, path: string, facts: FileFacts): void {
     this._state.mediaPaths.set(key, path);
     this._state.fileVersions.set(path, facts.mtimeMs);
@@ -70,6 +106,7 @@ export class ChatMediaCache {
       const path = await this._mediaFile(message);
       const facts = await nonEmptyFile(path);
       if (facts === null || state.disposed) return;
+      await this._recallDownloadName(message, path);
       this.recordMediaPath(key, path, facts);
       this._ctx.notify();
     };
@@ -100,15 +137,20 @@ export class ChatMediaCache {
     const path = await this._mediaFile(message);
     const existing = await nonEmptyFile(path);
     if (existing !== null) {
+      await this._recallDownloadName(message, path);
       this.recordMediaPath(key, path, existing);
       return path;
     }
     if (!this._ctx.gateway.isConnected) return null;
-    const dataUrl = await this._ctx.gateway.downloadMessageMediaDataUrl(key);
-    if (!dataUrl) return null;
-    const bytes = dataUrlBytes(dataUrl);
+    const file = await this._ctx.gateway.downloadMessageMedia(key);
+    if (!file) return null;
+    const bytes = dataUrlBytes(file.dataUrl);
     if (bytes === null || bytes.byteLength === 0) return null;
-    this.recordMediaPath(key, path, await writeCacheFile(path, bytes));
+    const facts = await writeCacheFile(path, bytes);
+    if (message.type === 'document') {
+      await this._keepDownloadName(path, typedDownloadName(file.fileName, dataUrlType(file.dataUrl), DOCUMENT_DOWNLOAD_STEM));
+    }
+    this.recordMediaPath(key, path, facts);
     return path;
   }
 
@@ -293,6 +335,7 @@ export class ChatMediaCache {
     if (kind === 'media' || kind === 'temporary') {
       for (const path of state.mediaPaths.values()) state.fileVersions.delete(path);
       state.mediaPaths.clear();
+      state.downloadNames.clear();
       state.mediaInspected.clear();
     }
     if (kind === 'avatars' || kind === 'temporary') {

@@ -7,6 +7,7 @@ import type {
   GatewayChatMessage,
   GatewayContact,
   GatewayGroupDetails,
+  GatewayMediaFile,
   GatewaySendResult,
 } from '../../models/gateway_records.js';
 import { ChangeNotifier } from '../../platform/change_notifier.js';
@@ -97,8 +98,8 @@ export abstract class WhatsAppOperationCalls extends WhatsAppGateway {
     return this._ops.queries.getProfilePictureDataUrl(chatId);
   }
 
-  downloadMessageMediaDataUrl(mediaId: string): Promise<string | null> {
-    return this._ops.queries.downloadMessageMediaDataUrl(mediaId);
+  downloadMessageMedia(mediaId: string): Promise<GatewayMediaFile | null> {
+    return this._ops.queries.downloadMessageMedia(mediaId);
   }
 
   getStatusUpdates(): Promise<readonly GatewayChatMessage[]> {

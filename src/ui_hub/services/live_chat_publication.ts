@@ -87,7 +87,7 @@ export class FileUrls {
     if (path === null) return null;
     const area = this._areas.get(dirname(resolve(path)));
     if (area === undefined) return null;
-    return versionedFileUrl(area, basename(path), this._liveChat.fileVersion(path) ?? 0);
+    return versionedFileUrl(area, basename(path), this._liveChat.fileVersion(path) ?? 0, this._liveChat.downloadNameFor(path));
   }
 }
 

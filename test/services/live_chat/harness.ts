@@ -8,6 +8,7 @@ import {
   type GatewayChatDetails,
   type GatewayChatMessage,
   type GatewayGroupDetails,
+  type GatewayMediaFile,
   GatewaySendResult,
   WaMessageEvent,
   type WaMessageEventFields,
@@ -62,7 +63,9 @@ export class FakeGateway extends ChangeNotifier implements LiveChatGateway {
   /** Answers each send in turn; the last one repeats. */
   sendAnswers: Answer<GatewaySendResult>[] = [GatewaySendResult.ok()];
   pictures = new Map<string, Answer<string | null>>();
+  /** Data URLs of media by id, and the names documents came with. */
   media = new Map<string, Answer<string | null>>();
+  readonly mediaNames = new Map<string, string>();
 
   get isConnected(): boolean {
     return this.connected;
@@ -152,9 +155,10 @@ export class FakeGateway extends ChangeNotifier implements LiveChatGateway {
     return answer(this.pictures.get(chatId) ?? null);
   }
 
-  downloadMessageMediaDataUrl(mediaId: string): Promise<string | null> {
-    this.calls.push(`downloadMessageMediaDataUrl ${mediaId}`);
-    return answer(this.media.get(mediaId) ?? null);
+  async downloadMessageMedia(mediaId: string): Promise<GatewayMediaFile | null> {
+    this.calls.push(`downloadMessageMedia ${mediaId}`);
+    const dataUrl = await answer(this.media.get(mediaId) ?? null);
+    return dataUrl === null ? null : { dataUrl, fileName: this.mediaNames.get(mediaId) ?? null };
   }
 }
 

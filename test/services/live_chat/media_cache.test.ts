@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   avatarFileName,
+  downloadNameFileName,
   mediaExtension,
   mediaFileName,
   missMarkerFileName,
@@ -16,6 +17,7 @@ import { waitUntil } from '../../support/wait.js';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
 const SVG_URL = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`;
+const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
 const DAY = 86_400_000;
 const PERSON = '628123456789@c.us';
 
@@ -105,6 +107,35 @@ describe('message media', () => {
     writeFileSync(join(h.folders.media, mediaFileName('P1', 'ptt')), 'OggS');
     h.service.requestCachedMedia(voice);
     await waitUntil(() => expect(h.service.mediaPathFor(voice)).toBe(join(h.folders.media, 'UDE.audio')));
+    expect(h.gateway.calls.filter((c) => c.startsWith('download'))).toEqual([]);
+  });
+
+  it('keeps the name a downloaded document came with, made safe, beside its file', async () => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    const document = message({ id: 'D1', type: 'document' });
+    h.gateway.media.set('D1', `data:application/pdf;base64,${PDF.toString('base64')}`);
+    h.gateway.mediaNames.set('D1', '../arsip/Laporan Mei.pdf');
+    const path = await h.service.loadMedia(document);
+    expect(h.service.downloadNameFor(path ?? '')).toBe('Laporan Mei.pdf');
+    expect(readFileSync(downloadNameFileName(path ?? ''), 'utf8')).toBe('Laporan Mei.pdf');
+  });
+
+  it.each([
+    { kept: 'Nota Juni.pdf', bytes: PDF, name: 'Nota Juni.pdf' },
+    { kept: null, bytes: PDF, name: 'document.pdf' },
+    { kept: null, bytes: Buffer.from('sekadar teks'), name: 'document' },
+  ])('names a document found on disk $name', async ({ kept, bytes, name }) => {
+    const h = await makeLiveChat({ connected: true });
+    await idle(h);
+    mkdirSync(h.folders.media, { recursive: true });
+    const file = join(h.folders.media, mediaFileName('D2', 'document'));
+    writeFileSync(file, bytes);
+    if (kept !== null) writeFileSync(downloadNameFileName(file), kept);
+    const document = message({ id: 'D2', type: 'document' });
+    h.service.requestCachedMedia(document);
+    await waitUntil(() => expect(h.service.mediaPathFor(document)).toBe(file));
+    expect(h.service.downloadNameFor(file)).toBe(name);
     expect(h.gateway.calls.filter((c) => c.startsWith('download'))).toEqual([]);
   });
 

@@ -170,6 +170,23 @@ describe('the new-chat sheet', () => {
     await sheet.getByLabel('Destination number').press('Enter');
     await screen.getByText('Dewi Lestari').waitFor();
   }, 60_000);
+
+  it('opens one chat on one Enter in the number field, and the sheet stays closed', async () => {
+    const list = await openWorkspace();
+    await rig.page.getByRole('button', { name: 'New message' }).click();
+    const sheet = rig.page.getByTestId('new-chat-sheet');
+    await sheet.getByLabel('Destination number').fill('0812 7000 1234');
+    await sheet.getByLabel('Destination number').press('Enter');
+    const screen = rig.page.getByTestId('conversation-screen');
+    await screen.getByText('6281270001234@c.us').waitFor();
+    // Whatever the key still did has run by the second frame after it.
+    await rig.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await sheet.count()).toBe(0);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await list.getByText('Live Chats').waitFor();
+    expect(await sheet.count()).toBe(0);
+  }, 60_000);
 });
 
 describe('the conversation', () => {

@@ -131,7 +131,7 @@ describe('media of handed-out messages', () => {
     const loaded = await page.call('liveChat', 'loadMedia', { chatId: BUDI, messageId: 'IMG1' });
     expect((loaded.value as { mediaUrl: string }).mediaUrl).toMatch(/^\/files\/media\//);
     await waitUntil(() => expect((page.snapshot('liveChat') as LiveChatSnapshot).handedOutMedia.IMG1?.mediaUrl).toMatch(/^\/files\/media\//));
-    expect(h.gateway.calls).toContain(`downloadMessageMediaDataUrl ${item.mediaId}`);
+    expect(h.gateway.calls).toContain(`downloadMessageMedia ${item.mediaId}`);
   });
 
   it('stories are handed out too, and the oldest handed out is forgotten past the bound', async () => {

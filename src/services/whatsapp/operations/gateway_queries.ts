@@ -17,6 +17,7 @@ import type {
   GatewayChatMessage,
   GatewayContact,
   GatewayGroupDetails,
+  GatewayMediaFile,
 } from '../../../models/gateway_records.js';
 import type { GatewayContext } from './gateway_context.js';
 import {
@@ -26,6 +27,7 @@ import {
   parseChatMessages,
   parseContacts,
   parseGroupDetails,
+  parseMediaFile,
   parseProfilePictureAnswer,
 } from './query_parsers.js';
 
@@ -113,14 +115,14 @@ export class GatewayQueries {
     return picture.value;
   }
 
-  /** A data URL of a message's media (20 MiB at most); none otherwise. */
-  async downloadMessageMediaDataUrl(mediaId: string): Promise<string | null> {
+  /** A message's media (20 MiB at most) with a document's own name; none otherwise. */
+  async downloadMessageMedia(mediaId: string): Promise<GatewayMediaFile | null> {
     if (!this._ctx.connectedClient() || mediaId === '') return null;
     const answer = await this._ask(
       DOWNLOAD_LIVE_CHAT_MEDIA,
       { mediaId, limit: MEDIA_DOWNLOAD_LIMIT_BYTES },
       'downloadLiveChatMedia',
     );
-    return typeof answer === 'string' && answer.startsWith('data:') ? answer : null;
+    return parseMediaFile(answer);
   }
 }

@@ -8,6 +8,7 @@ import {
   type GatewayContact,
   type GatewayGroupDetails,
   type GatewayGroupParticipant,
+  type GatewayMediaFile,
   MessageAck,
 } from '../../../models/gateway_records.js';
 import { dateFromWhatsAppTimestamp, extractPhone, firstDigitRun6to20, normalizeMediaPreview } from '../../../models/gateway_values.js';
@@ -197,4 +198,11 @@ export function parseProfilePictureAnswer(answer: unknown): ProfilePictureAnswer
       : null;
   const usable = text.startsWith('data:image/') || text.startsWith('http');
   return Object.freeze({ value: usable ? text : null, warning });
+}
+
+/** The download script's answer: a data URL and the name a document came with; null otherwise. */
+export function parseMediaFile(answer: unknown): GatewayMediaFile | null {
+  if (!isJsonMap(answer) || typeof answer.dataUrl !== 'string' || !answer.dataUrl.startsWith('data:')) return null;
+  const fileName = typeof answer.fileName === 'string' && answer.fileName.trim() !== '' ? answer.fileName : null;
+  return Object.freeze({ dataUrl: answer.dataUrl, fileName });
 }

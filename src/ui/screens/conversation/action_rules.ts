@@ -46,26 +46,24 @@ const STATUS: Readonly<Record<MessageAckName, string>> = {
 export interface InfoLine {
   readonly label: string;
   readonly value: string;
-  /** User content or ids: never translated. */
-  readonly userValue: boolean;
 }
 
 export function infoLines(message: LiveChatMessageWire): InfoLine[] {
   const lines: InfoLine[] = [
-    { label: 'Direction', value: message.fromMe ? 'Outgoing' : 'Incoming', userValue: false },
-    { label: 'Type', value: message.type, userValue: true },
-    { label: 'Status', value: STATUS[message.ack] ?? 'Unknown', userValue: false },
-    { label: 'Time', value: infoTime(new Date(message.timestampMs)), userValue: true },
+    { label: 'Direction', value: message.fromMe ? 'Outgoing' : 'Incoming' },
+    { label: 'Type', value: message.type },
+    { label: 'Status', value: STATUS[message.ack] ?? 'Unknown' },
+    { label: 'Time', value: infoTime(new Date(message.timestampMs)) },
   ];
-  if (message.senderName) lines.push({ label: 'Sender', value: message.senderName, userValue: true });
-  lines.push({ label: 'Message ID', value: message.id, userValue: true });
-  if (message.mediaId) lines.push({ label: 'Serialized', value: message.mediaId, userValue: true });
+  if (message.senderName) lines.push({ label: 'Sender', value: message.senderName });
+  lines.push({ label: 'Message ID', value: message.id });
+  if (message.mediaId) lines.push({ label: 'Serialized', value: message.mediaId });
   return lines;
 }
 
-/** The info as one text, as the dialog's copy button puts it on the clipboard. */
-export function infoText(lines: readonly InfoLine[], translate: (text: string) => string = (t) => t): string {
-  return lines.map((line) => `${translate(line.label)}: ${line.userValue ? line.value : translate(line.value)}`).join('\n');
+/** The info as one text, in English whatever the UI's language, as shown and as copied. */
+export function infoText(lines: readonly InfoLine[]): string {
+  return lines.map((line) => `${line.label}: ${line.value}`).join('\n');
 }
 
 /** The outbox row of a queued own message. */

@@ -77,3 +77,16 @@ export function openerFor(type: string): Opener {
   if (type === 'document') return 'download';
   return 'picture';
 }
+
+export const DRAG_SLOP_PX = 8;
+
+/**
+ * What a press has become once it moved (dx, dy) past the slop; null while it has not. A touch
+ * swipes. A mouse or pen swipes only on a clearly horizontal drag towards the trailing side that
+ * did not start inside selected text: any other drag selects text, or moves the selected text.
+ */
+export function dragIntent(touch: boolean, startedInSelection: boolean, dx: number, dy: number): 'swipe' | 'none' | null {
+  if (Math.hypot(dx, dy) <= DRAG_SLOP_PX) return null;
+  if (touch) return 'swipe';
+  return !startedInSelection && dx > 0 && dx >= 2 * Math.abs(dy) ? 'swipe' : 'none';
+}

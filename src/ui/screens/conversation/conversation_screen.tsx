@@ -105,9 +105,6 @@ export function ConversationScreen({ page, chat }: { readonly page: PageHandle; 
         runDetached(
           (async () => {
             await nextFrame();
-            const index = messages.findIndex((m) => m.id === decided);
-            list.current?.scrollToIndex(index + 1, 0.5, false);
-            await nextFrame();
             if (isShown()) list.current?.scrollToEndMinus(UNREAD_VIEW_PX);
           })(),
           'Scrolling to the unread messages',

@@ -3,7 +3,6 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer,
 import { type ReactNode, useState } from 'react';
 import { Text, UserText } from '../../l10n/text.js';
 import { uiText } from '../../l10n/ui_text.js';
-import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { useService } from '../../hub/use_service.js';
 import type { LiveChatChatWire, LiveChatMessageWire, SendResultWire } from '../../../ui_hub/protocol.js';
 import { DeleteForeverIcon, ForwardIcon, GroupIcon, PersonIcon, ReplyIcon, SmileyIcon } from '../../widgets/chat/chat_icons.js';
@@ -52,7 +51,6 @@ export function useMessageActions({ chatId, onReply, isShown }: MessageActionsOp
   const liveChat = useService('liveChat');
   const commands = liveChat.commands;
   const showSnackBar = useSnackBar();
-  const { translateUiText } = useAppLanguage();
   const [open, setOpen] = useState<Open | null>(null);
   const close = (): void => setOpen(null);
 
@@ -158,8 +156,7 @@ export function useMessageActions({ chatId, onReply, isShown }: MessageActionsOp
       </Drawer>
     );
   } else if (open?.kind === 'info') {
-    const lines = infoLines(open.message);
-    const text = infoText(lines, (t) => translateUiText(serviceText(t)));
+    const text = infoText(infoLines(open.message));
     element = (
       <Dialog open onClose={close}>
         <DialogTitle>

@@ -1,5 +1,4 @@
 import { Box, Button, IconButton, LinearProgress, Tooltip } from '@mui/material';
-import { useRef, useState } from 'react';
 import { Text, UserText } from '../../l10n/text.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { LiveChatMessageWire } from '../../../ui_hub/protocol.js';
@@ -8,12 +7,10 @@ import { clockTime } from '../../widgets/chat/chat_dates.js';
 import { ReplyIcon } from '../../widgets/chat/chat_icons.js';
 import { CloseIcon } from '../../widgets/icons.js';
 import { outboxRow } from './action_rules.js';
+import { useBubbleGestures } from './bubble_gestures.js';
 import { isMediaMessage, shownText } from './bubble_rules.js';
 import { MediaView } from './media_view.js';
 import { MessageText } from './message_text.js';
-
-const SWIPE_REPLY_PX = 64;
-const LONG_PRESS_MS = 500;
 
 export interface BubbleActions {
   readonly onActions: (message: LiveChatMessageWire) => void;
@@ -49,47 +46,19 @@ function OutboxRow({ message, actions }: { readonly message: LiveChatMessageWire
 
 /** One message: quote, sender, media, text, time and state, outbox row, reactions. */
 export function MessageBubble({ message, actions }: { readonly message: LiveChatMessageWire; readonly actions: BubbleActions }) {
-  const [dx, setDx] = useState(0);
-  const start = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null } | null>(null);
+  const { dx, handlers } = useBubbleGestures(
+    () => actions.onReply(message),
+    () => actions.onActions(message),
+  );
   const media = isMediaMessage(message.type);
   const text = shownText(message);
   const own = message.fromMe;
-  const endGesture = (): void => {
-    const gesture = start.current;
-    if (gesture?.timer) clearTimeout(gesture.timer);
-    start.current = null;
-    if (dx >= SWIPE_REPLY_PX) {
-      actions.onReply(message);
-      navigator.vibrate?.(10);
-    }
-    setDx(0);
-  };
   return (
     <Box
       data-testid="message-row"
       data-message-id={message.id}
       sx={{ position: 'relative', display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1, py: 0.25, touchAction: 'pan-y' }}
-      onPointerDown={(event) => {
-        if (event.button !== 0) return;
-        const timer = setTimeout(() => {
-          start.current = null;
-          setDx(0);
-          actions.onActions(message);
-        }, LONG_PRESS_MS);
-        start.current = { x: event.clientX, y: event.clientY, timer };
-      }}
-      onPointerMove={(event) => {
-        const gesture = start.current;
-        if (!gesture) return;
-        const moved = event.clientX - gesture.x;
-        if (Math.abs(moved) > 8 || Math.abs(event.clientY - gesture.y) > 8) {
-          if (gesture.timer) clearTimeout(gesture.timer);
-          gesture.timer = null;
-        }
-        setDx(Math.max(0, Math.min(moved, SWIPE_REPLY_PX * 1.5)));
-      }}
-      onPointerUp={endGesture}
-      onPointerLeave={() => start.current && endGesture()}
+      {...handlers}
       onContextMenu={(event) => {
         event.preventDefault();
         actions.onActions(message);

@@ -35,7 +35,10 @@ export function NewChatSheet({ onClose }: { readonly onClose: (chat: LiveChatCha
             value={number}
             onChange={(event) => setNumber(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') openManual();
+              if (event.key !== 'Enter') return;
+              // Consumed here: focus goes back to the button that opened the sheet, which the same key would press again.
+              event.preventDefault();
+              openManual();
             }}
             slotProps={{ htmlInput: { inputMode: 'tel' }, input: { startAdornment: <InputAdornment position="start"><DialpadIcon /></InputAdornment> } }}
           />

@@ -32,8 +32,10 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
   const heights = useRef(new Map<string, number>());
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const [measured, setMeasured] = useState(0);
-  // Set by scrollToEnd: the list follows its end while rows are measured, until the owner scrolls.
-  const stick = useRef(false);
+  // Set by scrollToEnd and scrollToEndMinus: the list keeps that distance to its end while rows are
+  // measured, until the owner scrolls. A distance short of the end also lets go when a row is added
+  // at the end, so a new message does not move the view.
+  const pin = useRef<{ readonly above: number; readonly lastKey: string } | null>(null);
 
   const offsets = useMemo(() => {
     void measured;
@@ -44,10 +46,18 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
   }, [count, rowKey, measured]);
   const total = offsets[count] ?? 0;
 
+  const lastKey = useCallback(() => (count === 0 ? '' : rowKey(count - 1)), [count, rowKey]);
+
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (stick.current && el) el.scrollTop = el.scrollHeight;
-  }, [total, viewport.height]);
+    const held = pin.current;
+    if (!held || !el) return;
+    if (held.above > 0 && lastKey() !== held.lastKey) {
+      pin.current = null;
+      return;
+    }
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - held.above);
+  }, [total, viewport.height, lastKey]);
 
   const [first, last] = useMemo(() => {
     const from = viewport.top - OVERSCAN_PX;
@@ -107,23 +117,23 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
         return el.scrollHeight - el.clientHeight - el.scrollTop;
       },
       scrollToEnd(smooth) {
-        stick.current = true;
+        pin.current = { above: 0, lastKey: lastKey() };
         const el = scroller.current;
         el?.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
       },
       scrollToEndMinus(above) {
-        stick.current = false;
+        pin.current = { above, lastKey: lastKey() };
         const el = scroller.current;
         el?.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - above), behavior: 'instant' });
       },
       scrollToIndex(index, fraction, smooth) {
-        stick.current = false;
+        pin.current = null;
         const el = scroller.current;
         const top = offsets[Math.max(0, Math.min(index, count - 1))] ?? 0;
         el?.scrollTo({ top: Math.max(0, top - el.clientHeight * fraction), behavior: smooth ? 'smooth' : 'instant' });
       },
     }),
-    [offsets, count],
+    [offsets, count, lastKey],
   );
 
   const rows: ReactNode[] = [];
@@ -139,10 +149,10 @@ export function VirtualList({ count, rowKey, renderRow, onScroll, handle, testId
     <Box
       ref={scroller}
       data-testid={testId}
-      onWheel={() => (stick.current = false)}
-      onTouchStart={() => (stick.current = false)}
-      onPointerDown={() => (stick.current = false)}
-      onKeyDown={() => (stick.current = false)}
+      onWheel={() => (pin.current = null)}
+      onTouchStart={() => (pin.current = null)}
+      onPointerDown={() => (pin.current = null)}
+      onKeyDown={() => (pin.current = null)}
       onScroll={() => {
         readViewport();
         onScroll?.();

@@ -310,23 +310,24 @@ describe('getProfilePictureDataUrl', () => {
   });
 });
 
-describe('downloadMessageMediaDataUrl', () => {
-  const media = (size: number): FakeScenario => ({
-    model: { chats: [{ id: A }], messages: [msg(A, 'F1', { type: 'document', media: { mimetype: 'application/pdf', size } })] },
+describe('downloadMessageMedia', () => {
+  const media = (size: number, filename?: string): FakeScenario => ({
+    model: { chats: [{ id: A }], messages: [msg(A, 'F1', { type: 'document', filename, media: { mimetype: 'application/pdf', size } })] },
   });
 
-  it('returns media of exactly the limit', async () => {
-    const { queries } = await open(media(MEDIA_DOWNLOAD_LIMIT_BYTES));
-    const url = await queries.downloadMessageMediaDataUrl(`false_${A}_F1`);
-    expect(url?.startsWith('data:application/pdf;base64,')).toBe(true);
-    expect(Buffer.from(url?.slice('data:application/pdf;base64,'.length) ?? '', 'base64').byteLength).toBe(20_971_520);
+  it('returns media of exactly the limit, with the name the document came with', async () => {
+    const { queries } = await open(media(MEDIA_DOWNLOAD_LIMIT_BYTES, 'Laporan Mei.pdf'));
+    const file = await queries.downloadMessageMedia(`false_${A}_F1`);
+    expect(file?.dataUrl.startsWith('data:application/pdf;base64,')).toBe(true);
+    expect(Buffer.from(file?.dataUrl.slice('data:application/pdf;base64,'.length) ?? '', 'base64').byteLength).toBe(20_971_520);
+    expect(file?.fileName).toBe('Laporan Mei.pdf');
   });
 
   it('answers none one byte above the limit, for no media and for an empty id', async () => {
     const { queries } = await open(media(MEDIA_DOWNLOAD_LIMIT_BYTES + 1));
-    expect(await queries.downloadMessageMediaDataUrl(`false_${A}_F1`)).toBeNull();
-    expect(await queries.downloadMessageMediaDataUrl(`false_${A}_NONE`)).toBeNull();
-    expect(await queries.downloadMessageMediaDataUrl('')).toBeNull();
+    expect(await queries.downloadMessageMedia(`false_${A}_F1`)).toBeNull();
+    expect(await queries.downloadMessageMedia(`false_${A}_NONE`)).toBeNull();
+    expect(await queries.downloadMessageMedia('')).toBeNull();
   });
 });
 
@@ -339,7 +340,7 @@ describe('while disconnected', () => {
     expect(await queries.getChatContentItems(A, 'messages')).toEqual([]);
     expect(await queries.getContacts()).toEqual([]);
     expect(await queries.getProfilePictureDataUrl(A)).toBeNull();
-    expect(await queries.downloadMessageMediaDataUrl(`false_${A}_F1`)).toBeNull();
+    expect(await queries.downloadMessageMedia(`false_${A}_F1`)).toBeNull();
     expect((await queries.getGroupDetails(GROUP)).participants).toEqual([]);
     expect(await rig.fake.calls()).toEqual([]);
   });

@@ -12,6 +12,7 @@ import {
   parseChatMessages,
   parseContacts,
   parseGroupDetails,
+  parseMediaFile,
   parseProfilePictureAnswer,
 } from '../../../../src/services/whatsapp/operations/query_parsers.js';
 
@@ -144,6 +145,19 @@ describe('parseProfilePictureAnswer', () => {
     [{ ok: false, reason: 'unexpected' }, null, 'Profile image API failed: unexpected (candidates: 0, types: [], details: [])'],
   ])('reads %j', (answer, value, warning) => {
     expect(parseProfilePictureAnswer(answer)).toEqual({ value, warning });
+  });
+});
+
+describe('parseMediaFile', () => {
+  it.each([
+    { answer: { dataUrl: 'data:application/pdf;base64,JVBE', fileName: 'nota.pdf' }, file: { dataUrl: 'data:application/pdf;base64,JVBE', fileName: 'nota.pdf' } },
+    { answer: { dataUrl: 'data:image/png;base64,iVBO', fileName: '  ' }, file: { dataUrl: 'data:image/png;base64,iVBO', fileName: null } },
+    { answer: { dataUrl: 'data:image/png;base64,iVBO', fileName: 7 }, file: { dataUrl: 'data:image/png;base64,iVBO', fileName: null } },
+    { answer: { dataUrl: 'blob:nota', fileName: 'x' }, file: null },
+    { answer: 'data:image/png;base64,iVBO', file: null },
+    { answer: null, file: null },
+  ])('reads $answer', ({ answer, file }) => {
+    expect(parseMediaFile(answer)).toEqual(file);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACTION_LABELS, actionRows, infoLines, infoText, outboxRow } from '../../../../src/ui/screens/conversation/action_rules.js';
 import { formatBytes, readCoordinate } from '../../../../src/ui/screens/conversation/attachment_rules.js';
-import { linkPieces, mediaView, openableAddress, openerFor, placeholderHeight, shownText } from '../../../../src/ui/screens/conversation/bubble_rules.js';
+import { dragIntent, linkPieces, mediaView, openableAddress, openerFor, placeholderHeight, shownText } from '../../../../src/ui/screens/conversation/bubble_rules.js';
 import {
   NewestMessageWatch,
   findForJump,
@@ -193,6 +193,17 @@ describe('the bubble', () => {
     expect(placeholderHeight(type)).toBe(height);
     expect(openerFor(type)).toBe(opener);
   });
+
+  it.each([
+    { how: 'a mouse within the slop', touch: false, inSelection: false, dx: 6, dy: 5, intent: null },
+    { how: 'a mouse sideways to the trailing side', touch: false, inSelection: false, dx: 40, dy: 20, intent: 'swipe' },
+    { how: 'a mouse more down than twice sideways', touch: false, inSelection: false, dx: 40, dy: 21, intent: 'none' },
+    { how: 'a mouse to the leading side', touch: false, inSelection: false, dx: -40, dy: 0, intent: 'none' },
+    { how: 'a mouse from inside selected text', touch: false, inSelection: true, dx: 40, dy: 0, intent: 'none' },
+    { how: 'a touch at a slant', touch: true, inSelection: false, dx: 10, dy: 30, intent: 'swipe' },
+  ] as const)('$how becomes $intent', ({ touch, inSelection, dx, dy, intent }) => {
+    expect(dragIntent(touch, inSelection, dx, dy)).toBe(intent);
+  });
 });
 
 describe('message actions', () => {
@@ -219,12 +230,6 @@ describe('message actions', () => {
     expect(text.split('\n').map((line) => line.split(':')[0])).toEqual(['Direction', 'Type', 'Status', 'Time', 'Message ID']);
     expect(text).toContain('Status: Unknown');
     expect(text).toContain('Direction: Outgoing');
-  });
-
-  it('translates only the fixed words of the info', () => {
-    const text = infoText(infoLines(message({ id: 'X3', senderName: 'Incoming' })), (t) => `<${t}>`);
-    expect(text).toContain('<Direction>: <Incoming>');
-    expect(text).toContain('<Sender>: Incoming');
   });
 
   it.each([
