@@ -175,7 +175,7 @@ describe('the home on the real host', () => {
 
     const full = sessionCard(page).getByRole('button', { name: 'Maximum 3 accounts' });
     expect(await full.isDisabled()).toBe(true);
-    await row(page, 'slot_3').getByText('Disconnected · Waiting for account information').waitFor();
+    await row(page, 'slot_3').getByText('Disconnected · waiting for account information').waitFor();
     await row(page, 'slot_1').getByText('Disconnected', { exact: true }).waitFor();
   }, SLOW);
 

@@ -5,6 +5,7 @@ import { useHubSessionId } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
+import { TAB_BAR_HEIGHT_PX } from '../../theme/orvane_theme.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { parseWorkerMessage, registerNotificationWorker, syncDesktopNotifications } from './desktop_notifications.js';
 import { NotificationCard } from './notification_card.js';
@@ -113,7 +114,18 @@ export function NotificationLayer({ tray }: { readonly tray: TrayClient }) {
   return (
     <Box
       data-testid="notification-layer"
-      sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: (theme) => theme.zIndex.snackbar - 1, display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '70vh', overflow: 'auto' }}
+      // Under every sheet and dialog, so their actions stay in reach, and above the tab bar.
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: TAB_BAR_HEIGHT_PX + 16,
+        zIndex: (theme) => Math.min(theme.zIndex.drawer, theme.zIndex.modal) - 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        maxHeight: '70vh',
+        overflow: 'auto',
+      }}
     >
       {entries.map((entry) => {
         const tag = trayTag(entry.sessionId, entry.id);
