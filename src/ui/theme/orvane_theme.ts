@@ -67,17 +67,6 @@ export function resolveThemeMode(preference: AppThemePreference, systemPrefersDa
   return preference;
 }
 
-/** The home's bottom tab bar; what floats over the page keeps clear of it. */
-export const TAB_BAR_HEIGHT_PX = 64;
-
-/**
- * The home's top bar: the primary hue under white text and icons. The dark scheme's primary is a
- * light tone that white cannot be read on, so the dark bar takes the primary's darker container tone.
- */
-export function homeBarColors(theme: Pick<Theme, 'scheme' | 'palette'>): { readonly background: string; readonly foreground: string } {
-  return { background: theme.palette.mode === 'dark' ? theme.scheme.primaryContainer : theme.scheme.primary, foreground: '#fff' };
-}
-
 /** The MUI theme for a palette, mode and language: the Material 3 roles mapped onto MUI's palette. */
 export function createOrvaneTheme(palette: AppColorPalette, mode: ThemeMode, language: AppLanguage): Theme {
   const s = colorSchemeFromSeed(APP_COLOR_PALETTE_SEEDS[palette], mode === 'dark');

@@ -41,7 +41,7 @@ export function VideoSheet({ testId, url, heightShare, autoPlay, fallbackAspect,
     <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { height: `${heightShare * 100}%`, bgcolor: 'black', color: 'white' } } }}>
       <Box data-testid={testId} sx={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         {state === 'loading' ? <CircularProgress data-testid="video-loading" sx={{ color: 'white', position: 'absolute' }} /> : null}
-        {state === 'failed' ? failure : null}
+        {state === 'failed' && failure !== null ? <Box sx={{ position: 'absolute', textAlign: 'center', px: 2 }}>{failure}</Box> : null}
         <video
           ref={(el) => {
             video.current = el;
@@ -60,7 +60,8 @@ export function VideoSheet({ testId, url, heightShare, autoPlay, fallbackAspect,
           onPause={() => setPlaying(false)}
           onEnded={() => setPlaying(false)}
           onClick={toggle}
-          style={{ display: state === 'ready' ? 'block' : 'none', width: '100%', maxHeight: '100%', aspectRatio: String(aspect), objectFit: 'contain' }}
+          // Unseen until ready: a file that cannot be played leaves the sheet black.
+          style={{ display: 'block', opacity: state === 'ready' ? 1 : 0, width: '100%', maxHeight: '100%', aspectRatio: String(aspect), objectFit: 'contain' }}
         />
         {state === 'ready' && !playing ? (
           <IconButton

@@ -5,7 +5,7 @@ import { useHubSessionId } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
-import { TAB_BAR_HEIGHT_PX } from '../../theme/orvane_theme.js';
+import { TAB_BAR_HEIGHT_PX } from '../../theme/home_bars.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { parseWorkerMessage, registerNotificationWorker, syncDesktopNotifications } from './desktop_notifications.js';
 import { NotificationCard } from './notification_card.js';

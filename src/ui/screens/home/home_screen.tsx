@@ -6,7 +6,7 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { BackgroundStatusLine } from '../../widgets/background_service/background_service_card.js';
-import { TAB_BAR_HEIGHT_PX, homeBarColors } from '../../theme/orvane_theme.js';
+import { TAB_BAR_HEIGHT_PX, homeBarColors } from '../../theme/home_bars.js';
 import { SessionSwitchProvider } from '../../widgets/session_switch.js';
 import { useHomeChatActions, useNavigationDestination } from './home_actions.js';
 import { HOME_PLACE_WRAPPERS, type HomeContext, type HomePlace, homeTabs, placeRows } from './home_places.js';
