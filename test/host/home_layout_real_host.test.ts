@@ -4,6 +4,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateUiText } from '../../src/l10n/localized_text.js';
+import { type Rgba, contrast, hue, hueDistance, luminance, parseColor } from '../support/colors.js';
 import { picker, row, sessionCard, tab } from '../support/real_host.js';
 import { RealHostRig } from '../support/real_host_rig.js';
 
@@ -39,39 +40,8 @@ afterAll(async () => {
   await rig?.close();
 }, 120_000);
 
-type Rgba = readonly [number, number, number, number];
-
-function parseColor(css: string): Rgba {
-  const parts = /rgba?\(([^)]+)\)/.exec(css)?.[1]?.split(',').map((p) => Number(p.trim()));
-  if (!parts || parts.length < 3 || parts.some(Number.isNaN)) throw new Error(`Not a computed colour: ${css}`);
-  return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-}
-
-function luminance([r, g, b]: Rgba): number {
-  const lin = (c: number): number => {
-    const s = c / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-function contrast(a: Rgba, b: Rgba): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/** The hue of a colour, in degrees. */
-function hue([r, g, b]: Rgba): number {
-  const [rs, gs, bs] = [r / 255, g / 255, b / 255];
-  const max = Math.max(rs, gs, bs);
-  const delta = max - Math.min(rs, gs, bs);
-  if (delta === 0) return 0;
-  const h = max === rs ? ((gs - bs) / delta) % 6 : max === gs ? (bs - rs) / delta + 2 : (rs - gs) / delta + 4;
-  return (h * 60 + 360) % 360;
-}
-const hueDistance = (a: number, b: number): number => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 /** The green palette's seed, which a new folder starts with. */
-const SEED: Rgba = [0x12, 0x8c, 0x7e, 1];
+const SEED = parseColor('#128C7E');
 
 const computed = (target: Locator, property: 'color' | 'backgroundColor'): Promise<Rgba> => target.evaluate((el, p) => getComputedStyle(el)[p], property).then(parseColor);
 
@@ -149,7 +119,7 @@ describe('the home on a phone', () => {
     expect(cut.cut).toBe(true);
   }, SLOW);
 
-  it('keeps a message card under the session sheet, whose three actions take their taps, and clear of the tab bar', async () => {
+  it('keeps a message card under the session sheet, whose three actions take their taps, and clear of the tab bar and the new-message button', async () => {
     await tab(page, 'WA').click();
     void rig.host.command('whatsapp', 'connect', null).catch(() => undefined);
     await page.getByTestId('connection-status-card').getByTestId('status-chip').getByText('Terhubung').waitFor();
@@ -176,5 +146,10 @@ describe('the home on a phone', () => {
     const barBox = await page.getByRole('navigation').boundingBox();
     expect(cardBox && barBox && cardBox.y + cardBox.height <= barBox.y).toBe(true);
     expect(await sessionCard(page).count()).toBe(1);
+    // Nor does it lie over the Chat tab's new-message button.
+    await tab(page, 'Chat').click();
+    const fab = await takesTapAtCentre(page.getByRole('button', { name: 'Pesan baru' }));
+    expect(fab.hit, `the centre of "Pesan baru" shows ${fab.what}`).toBe(true);
+    expect(await card.count()).toBe(1);
   }, SLOW);
 });

@@ -5,6 +5,9 @@ import type { Theme } from '@mui/material/styles';
 /** The home's bottom tab bar; what floats over the page keeps clear of it. */
 export const TAB_BAR_HEIGHT_PX = 64;
 
+/** The corner above the tab bar where a screen's floating button stands (16 px, a 56 px button, 16 px). */
+export const FLOATING_BUTTON_ZONE_PX = 88;
+
 /**
  * The home's top bar: the primary hue under white text and icons. The dark scheme's primary is a
  * light tone that white cannot be read on, so the dark bar takes the primary's darker container tone.
