@@ -142,7 +142,7 @@ describe('pulling a list of the chat workspace', () => {
     }
   }, 90_000);
 
-  it('a drag that starts below the top of a scrolled list scrolls it and reloads nothing', async () => {
+  it('a drag down in a list scrolled away from its top reloads nothing', async () => {
     const screen = await workspaceTab(rig.page, 'Groups');
     await screen.getByTestId('content-chat').first().waitFor();
     const before = await chatListCalls();
@@ -154,9 +154,11 @@ describe('pulling a list of the chat workspace', () => {
       el.scrollTop = 200;
     });
     await drag(rig.page, await centreOf(screen.getByTestId('content-chat').first()), 160);
-    await rig.page.waitForTimeout(500);
     expect(await rig.page.getByTestId('pull-spinner').count()).toBe(0);
-    expect(await chatListCalls()).toBe(before);
+    // The reload button's call goes out after anything the drag could have started: it is the only one.
+    await screen.getByRole('button', { name: en('Muat ulang') }).click();
+    await expect.poll(chatListCalls).toBeGreaterThan(before);
+    expect(await chatListCalls()).toBe(before + 1);
   }, 60_000);
 });
 
