@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../../src/platform/preference_store.js';
+import { hue, hueDistance, parseColor } from '../support/colors.js';
 import { layer, openOwnerPage, picker, row, sessionCard, showsSession, tab } from '../support/real_host.js';
 import { RealHostRig } from '../support/real_host_rig.js';
 
@@ -21,16 +22,7 @@ afterAll(async () => {
   await rig?.close();
 }, 120_000);
 
-/** The hue of a "#rrggbb" colour, in degrees. */
-function hue(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number];
-  const max = Math.max(r, g, b);
-  const delta = max - Math.min(r, g, b);
-  if (delta === 0) return 0;
-  const h = max === r ? ((g - b) / delta) % 6 : max === g ? (b - r) / delta + 2 : (r - g) / delta + 4;
-  return (h * 60 + 360) % 360;
-}
-const hueDistance = (a: number, b: number): number => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+const hexHue = (hex: string): number => hue(parseColor(hex));
 
 const pref = <T,>(read: (store: PreferenceStore) => T): T => rig.folder.withPrefs(read);
 const barText = (): Promise<string> => page.getByRole('navigation').innerText();
@@ -126,8 +118,8 @@ describe('the home on the real host', () => {
     await expect.poll(() => pref((s) => s.getString('app_color_palette'))).toBe('rose');
     const themeColor = (): Promise<string> => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? '');
     // The scheme grows from the seed 0xFFE11D48: its primary keeps the seed's hue, far from the green one's.
-    await expect.poll(async () => hueDistance(hue(await themeColor()), hue('#E11D48'))).toBeLessThan(20);
-    expect(hueDistance(hue(await themeColor()), hue('#128C7E'))).toBeGreaterThan(90);
+    await expect.poll(async () => hueDistance(hexHue(await themeColor()), hexHue('#E11D48'))).toBeLessThan(20);
+    expect(hueDistance(hexHue(await themeColor()), hexHue('#128C7E'))).toBeGreaterThan(90);
     expect(await page.getByRole('button', { name: 'rose', exact: true }).getAttribute('aria-pressed')).toBe('true');
 
     await flip('Mulai gateway otomatis', true);
@@ -175,7 +167,7 @@ describe('the home on the real host', () => {
 
     const full = sessionCard(page).getByRole('button', { name: 'Maximum 3 accounts' });
     expect(await full.isDisabled()).toBe(true);
-    await row(page, 'slot_3').getByText('Disconnected · Waiting for account information').waitFor();
+    await row(page, 'slot_3').getByText('Disconnected · waiting for account information').waitFor();
     await row(page, 'slot_1').getByText('Disconnected', { exact: true }).waitFor();
   }, SLOW);
 

@@ -30,11 +30,12 @@ function lineStyle(overflow: TextOverflow | undefined, maxLines: number | undefi
   if (!Number.isInteger(maxLines) || maxLines < 1) throw new RangeError(`maxLines must be a whole number from 1, not ${maxLines}`);
   const mode = overflow ?? 'clip';
   if (mode === 'visible') return maxLines === 1 ? { whiteSpace: 'nowrap' } : {};
-  if (maxLines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: mode };
+  // A cut needs a box of its own: on an inline span the text runs on past its parent's edge.
+  if (maxLines === 1) return { display: 'block', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: mode };
   if (mode === 'ellipsis') {
     return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(maxLines), overflow: 'hidden' };
   }
-  return { overflow: 'hidden', maxHeight: `${maxLines}lh` };
+  return { display: 'block', overflow: 'hidden', maxHeight: `${maxLines}lh` };
 }
 
 function TextView({ text, layout }: { readonly text: string; readonly layout: TextLayout }) {

@@ -84,7 +84,8 @@ export function createOrvaneTheme(palette: AppColorPalette, mode: ThemeMode, lan
       },
       shape: { borderRadius: 12 },
       components: {
-        MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: s.surface, color: s.onSurface } } },
+        // Only a bar that asks for no colour of its own takes the surface's.
+        MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { colorInherit: { backgroundColor: s.surface, color: s.onSurface } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
         MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundColor: s.surfaceContainerLow } } },
       },

@@ -5,6 +5,7 @@ import { useHubSessionId } from '../../hub/use_service.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { uiText } from '../../l10n/ui_text.js';
 import { runDetached } from '../../run_detached.js';
+import { FLOATING_BUTTON_ZONE_PX, TAB_BAR_HEIGHT_PX } from '../../theme/home_bars.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { parseWorkerMessage, registerNotificationWorker, syncDesktopNotifications } from './desktop_notifications.js';
 import { NotificationCard } from './notification_card.js';
@@ -111,7 +112,20 @@ export function NotificationLayer({ tray }: { readonly tray: TrayClient }) {
   return (
     <Box
       data-testid="notification-layer"
-      sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: (theme) => theme.zIndex.snackbar - 1, display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '70vh', overflow: 'auto' }}
+      // Under every sheet and dialog, so their actions stay in reach, and above the tab bar and a
+      // screen's floating button. The padding leaves the cards' shadows inside the scrolling box.
+      sx={{
+        position: 'fixed',
+        right: 0,
+        bottom: TAB_BAR_HEIGHT_PX + FLOATING_BUTTON_ZONE_PX - 16,
+        p: 2,
+        zIndex: (theme) => Math.min(theme.zIndex.drawer, theme.zIndex.modal) - 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        maxHeight: '70vh',
+        overflow: 'auto',
+      }}
     >
       {entries.map((entry) => {
         const tag = trayTag(entry.sessionId, entry.id);

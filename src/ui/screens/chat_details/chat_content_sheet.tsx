@@ -9,11 +9,15 @@ import type { ChatContentCategory, ChatContentItemWire } from '../../../ui_hub/p
 import { ArrowForwardIcon, ChatIcon, DownloadIcon, PlayCircleIcon } from '../../widgets/chat/chat_icons.js';
 import { entryTime } from '../../widgets/chat/chat_dates.js';
 import { previewImageUrl } from '../../widgets/chat/preview_bytes.js';
+import { type SheetStops, useDraggableSheet } from '../../widgets/draggable_sheet.js';
 import { CloseIcon } from '../../widgets/icons.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { useMediaOpener } from '../conversation/media_opener.js';
 import { type ContentTitle, emptyContentText, itemAsMessage, itemIcon, jumpId, mediaTile } from './chat_details_rules.js';
 import { ItemIconView, OpenInFullIcon } from './details_icons.js';
+
+/** Opens at 78 % of the screen and drags between 45 % and 95 %; lower still, it goes away. */
+const CONTENT_SHEET_STOPS: SheetStops = { start: 0.78, min: 0.45, max: 0.95 };
 
 const HEADER_ICON: Record<ChatContentCategory, 'media' | 'link' | 'file' | 'chat'> = { media: 'media', links: 'link', documents: 'file', messages: 'chat' };
 
@@ -45,16 +49,20 @@ export function ChatContentSheet({
       });
     // Once per opening.
   }, []);
+  const { share, handle } = useDraggableSheet(CONTENT_SHEET_STOPS, () => onClose(null));
   const headerIcon = HEADER_ICON[category];
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={{ paper: { sx: { height: '78%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={{ paper: { sx: { height: `${share * 100}%`, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
       <Box data-testid="chat-content-sheet" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
-          <ItemIconView icon={headerIcon === 'media' ? 'image' : headerIcon} />
-          <Text text={title} variant="h6" sx={{ fontWeight: 700, flex: 1 }} />
-          <IconButton aria-label={translateUiText('Close')} onClick={() => onClose(null)}>
-            <CloseIcon />
-          </IconButton>
+        <Box {...handle} data-testid="sheet-handle" sx={{ flex: 'none', userSelect: 'none' }}>
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1, pb: 2 }}>
+            <ItemIconView icon={headerIcon === 'media' ? 'image' : headerIcon} />
+            <Text text={title} variant="h6" sx={{ fontWeight: 700, flex: 1 }} />
+            <IconButton aria-label={translateUiText('Close')} onClick={() => onClose(null)}>
+              <CloseIcon />
+            </IconButton>
+          </Box>
         </Box>
         <Divider />
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>

@@ -14,7 +14,7 @@ export function ChatWorkspaceScreen({ ctx }: { readonly ctx: WorkspaceContext })
       <Tabs value={current?.tab.key ?? false} onChange={(_event, key: string) => setSelected(key)} variant="scrollable" scrollButtons={false} sx={{ flex: 'none' }}>
         {tabs.map(({ tab }) => {
           const Icon = tab.icon;
-          return <Tab key={tab.key} value={tab.key} icon={<Icon fontSize="small" />} iconPosition="start" label={tr(tab.label[0], tab.label[1])} />;
+          return <Tab key={tab.key} value={tab.key} icon={<Icon fontSize="small" />} iconPosition="start" label={tr(tab.label[0], tab.label[1])} sx={{ minHeight: 48, textTransform: 'none' }} />;
         })}
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{current?.page}</Box>

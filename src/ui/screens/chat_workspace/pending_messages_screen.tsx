@@ -7,7 +7,7 @@ import { PendingMessageCard } from '../../widgets/pending_message_card/pending_m
 import { ConfirmDialog } from '../../widgets/pending_message_card/queue_dialogs.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
-import { PullToRefresh } from './pull_to_refresh.js';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { EmptyQueueCard, QueueMessageCard, QueueSummary } from './pending_messages_view.js';
 
 /** The server queue page: the queue card, the summary, and the last fetch's messages. */

@@ -6,6 +6,7 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { Text, UserText } from '../../l10n/text.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { BackgroundStatusLine } from '../../widgets/background_service/background_service_card.js';
+import { TAB_BAR_HEIGHT_PX, homeBarColors } from '../../theme/home_bars.js';
 import { SessionSwitchProvider } from '../../widgets/session_switch.js';
 import { useHomeChatActions, useNavigationDestination } from './home_actions.js';
 import { HOME_PLACE_WRAPPERS, type HomeContext, type HomePlace, homeTabs, placeRows } from './home_places.js';
@@ -49,7 +50,7 @@ function HomeBody() {
 
   return (
     <Box data-testid="home-screen" sx={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="static" color="primary" sx={{ color: '#fff' }}>
+      <AppBar position="static" color="primary" sx={(theme) => ({ bgcolor: homeBarColors(theme).background, color: homeBarColors(theme).foreground })}>
         <Toolbar sx={{ gap: 1 }}>
           <Box component="h1" data-testid="home-title" sx={{ fontSize: 20, fontWeight: 700, m: 0, flex: 1, minWidth: 0 }}>
             {selected === 'wa' ? (
@@ -71,7 +72,7 @@ function HomeBody() {
         value={selected}
         showLabels={showLabels}
         onChange={(_event, value: HomeTab) => selectTab(value)}
-        sx={{ height: 64, flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
+        sx={{ height: TAB_BAR_HEIGHT_PX, flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
       >
         {available.map((tab) => {
           const tabLook = homeTabLook(tab, text);

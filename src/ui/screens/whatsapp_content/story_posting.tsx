@@ -11,6 +11,7 @@ import { ImageIcon, VideocamIcon } from '../../widgets/chat/chat_icons.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import { upload } from '../conversation/attachments.js';
 import { sendOutcome } from '../conversation/send_outcome.js';
+import { TextFieldsIcon } from './story_icons.js';
 import { StoryAudienceSheet, StoryCaptionSheet, TextStorySheet, type TextStoryDraft } from './story_sheets.js';
 
 export const RELOAD_AFTER_POST_MS = 800;
@@ -119,7 +120,7 @@ function KindSheet({ onClose }: { readonly onClose: (kind: Kind | null) => void 
         {KINDS.map((kind) => (
           <Card key={kind.value} variant="outlined">
             <CardActionArea onClick={() => onClose(kind.value)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
-              {kind.value === 'video' ? <VideocamIcon /> : <ImageIcon />}
+              {kind.value === 'text' ? <TextFieldsIcon /> : kind.value === 'video' ? <VideocamIcon /> : <ImageIcon />}
               <Box sx={{ flex: 1 }}>
                 <Text text={kind.title} sx={{ fontWeight: 700, display: 'block' }} />
                 <Text text={kind.subtitle} variant="body2" sx={{ color: 'text.secondary' }} />

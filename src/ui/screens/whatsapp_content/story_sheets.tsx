@@ -7,6 +7,7 @@ import { uiText } from '../../l10n/ui_text.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { STORY_COLORS, STORY_TEXT_MAX } from '../../../ui_hub/protocol.js';
 import { DoneIcon, ImageIcon, SearchIcon, SendIcon, VideocamIcon } from '../../widgets/chat/chat_icons.js';
+import { CloudUploadIcon } from './story_icons.js';
 import { STORY_FONTS, audienceContacts, audienceInitial, selectAllState, toggleOne, toggleShown } from './content_rules.js';
 
 export interface TextStoryDraft {
@@ -183,7 +184,7 @@ export function StoryCaptionSheet({ fileName, isVideo, onClose }: { readonly fil
           onChange={(event) => setCaption(event.target.value)}
           slotProps={{ htmlInput: { maxLength: STORY_TEXT_MAX } }}
         />
-        <Button variant="contained" onClick={() => onClose(caption.trim())}>
+        <Button variant="contained" startIcon={<CloudUploadIcon />} onClick={() => onClose(caption.trim())}>
           <Text text="Upload Story" />
         </Button>
       </Box>

@@ -8,8 +8,10 @@ import { useAppLanguage } from '../../l10n/app_language_context.js';
 import type { HandedOutMediaWire, LiveChatMessageWire } from '../../../ui_hub/protocol.js';
 import { DownloadIcon, ImageIcon, PersonIcon, VideocamIcon } from '../../widgets/chat/chat_icons.js';
 import { PictureViewer } from '../../widgets/chat/picture_viewer.js';
+import { VideoSheet } from '../../widgets/video_sheet.js';
 import { CloseIcon, PlayArrowIcon } from '../../widgets/icons.js';
 import { OpenInFullIcon } from '../chat_details/details_icons.js';
+import { OfflinePinIcon, TextFieldsIcon } from './story_icons.js';
 import type { StoryMessage } from './story_posting.js';
 import { contentDate, imageProvider, isTextStory, isVideoStory } from './content_rules.js';
 
@@ -44,7 +46,7 @@ export function StoryCard({ story, busy, onOpen }: { readonly story: LiveChatMes
             {sender !== '' ? <UserText text={sender} maxLines={1} overflow="ellipsis" sx={{ fontWeight: 600, display: 'block' }} /> : <Text text="Status WhatsApp" sx={{ fontWeight: 600, display: 'block' }} />}
             <UserText text={contentDate(story.timestampMs)} variant="caption" sx={{ color: 'text.secondary' }} />
           </Box>
-          {text ? null : video ? <VideocamIcon /> : <ImageIcon />}
+          {text ? <TextFieldsIcon /> : video ? <VideocamIcon /> : <ImageIcon />}
         </Box>
         {text ? (
           <Box sx={{ minHeight: 130, bgcolor: TEXT_STORY_COLOR, color: 'white', borderRadius: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center', fontSize: 20, fontWeight: 600 }}>
@@ -57,7 +59,7 @@ export function StoryCard({ story, busy, onOpen }: { readonly story: LiveChatMes
             <Box data-testid="story-badge" sx={{ position: 'absolute', color: 'white', bgcolor: 'rgba(0,0,0,0.5)', borderRadius: '50%', p: 1, display: 'flex' }}>
               {loading ? <CircularProgress size={24} sx={{ color: 'white' }} /> : cached === null ? <DownloadIcon /> : video ? <PlayArrowIcon /> : <OpenInFullIcon />}
             </Box>
-            {cached !== null ? <Chip size="small" label={<Text text="Tersimpan" />} sx={{ position: 'absolute', top: 8, right: 8 }} /> : null}
+            {cached !== null ? <Chip data-testid="saved-chip" size="small" icon={<OfflinePinIcon />} label={<Text text="Tersimpan" />} sx={{ position: 'absolute', top: 8, right: 8 }} /> : null}
           </Box>
         )}
         {!text && story.body.trim() !== '' ? <UserText text={story.body} /> : null}
@@ -133,44 +135,5 @@ function TextStorySheet({ body, onClose }: { readonly body: string; readonly onC
 
 /** Starts playing at once; where the browser refuses that, the play button shows. */
 function StoryVideoSheet({ url, onClose }: { readonly url: string; readonly onClose: () => void }) {
-  const { translateUiText } = useAppLanguage();
-  const video = useRef<HTMLVideoElement | null>(null);
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
-  const [playing, setPlaying] = useState(false);
-  const play = (): void => {
-    video.current?.play().catch(() => setPlaying(false));
-  };
-  const toggle = (): void => {
-    const el = video.current;
-    if (!el || state !== 'ready') return;
-    if (el.paused) play();
-    else el.pause();
-  };
-  return (
-    <BlackSheet testId="story-video-sheet" onClose={onClose}>
-      {state === 'loading' ? <CircularProgress sx={{ color: 'white', position: 'absolute' }} /> : null}
-      {state === 'failed' ? <Text text="Video tidak dapat diputar." /> : null}
-      <video
-        ref={(el) => {
-          video.current = el;
-        }}
-        src={url}
-        playsInline
-        onLoadedData={() => {
-          setState('ready');
-          play();
-        }}
-        onError={() => setState('failed')}
-        onPlay={() => setPlaying(true)}
-        onPause={() => setPlaying(false)}
-        onClick={toggle}
-        style={{ maxWidth: '100%', maxHeight: '100%', display: state === 'failed' ? 'none' : 'block' }}
-      />
-      {state === 'ready' && !playing ? (
-        <IconButton aria-label={translateUiText('Play')} onClick={toggle} sx={{ position: 'absolute', color: 'white', bgcolor: 'rgba(0,0,0,0.5)' }}>
-          <PlayArrowIcon fontSize="large" />
-        </IconButton>
-      ) : null}
-    </BlackSheet>
-  );
+  return <VideoSheet testId="story-video-sheet" url={url} heightShare={0.9} autoPlay fallbackAspect={9 / 16} failure={<Text text="Video tidak dapat diputar." />} onClose={onClose} />;
 }

@@ -13,6 +13,7 @@ import type { LiveChatChatWire, LiveChatMessageWire } from '../../../ui_hub/prot
 import { AddIcon, AutoStoriesIcon, CampaignIcon, GroupIcon } from '../../widgets/chat/chat_icons.js';
 import { ChevronRightIcon, ErrorOutlineIcon, InfoOutlineIcon, LinkOffIcon, RefreshIcon } from '../../widgets/icons.js';
 import { LatestTurns } from '../../widgets/latest_turns.js';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { useSnackBar } from '../../widgets/snack_bar.js';
 import { useIsShown } from '../../widgets/use_busy_flag.js';
 import { openConversation } from '../conversation/open_conversation.js';
@@ -99,24 +100,28 @@ export function WhatsAppContentScreen({ type }: { readonly type: WhatsAppContent
   }
 
   return (
-    <Box data-testid={`whatsapp-content-${type}`} sx={{ position: 'absolute', inset: 0, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Header look={look} icon={TAB_ICONS[type]}>
-        {type === 'stories' ? (
-          <Tooltip title={translateUiText('Buat story')}>
-            <span>
-              <IconButton aria-label={translateUiText('Buat story')} disabled={!connected} onClick={() => runDetached(posting.createStory(), 'Posting a story')}>
-                <AddIcon />
+    <Box data-testid={`whatsapp-content-${type}`} sx={{ position: 'absolute', inset: 0 }}>
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Header look={look} icon={TAB_ICONS[type]}>
+            {type === 'stories' ? (
+              <Tooltip title={translateUiText('Buat story')}>
+                <span>
+                  <IconButton aria-label={translateUiText('Buat story')} disabled={!connected} onClick={() => runDetached(posting.createStory(), 'Posting a story')}>
+                    <AddIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            ) : null}
+            <Tooltip title={translateUiText('Muat ulang')}>
+              <IconButton aria-label={translateUiText('Muat ulang')} onClick={() => runDetached(refresh(), 'Reloading WhatsApp content')}>
+                <RefreshIcon />
               </IconButton>
-            </span>
-          </Tooltip>
-        ) : null}
-        <Tooltip title={translateUiText('Muat ulang')}>
-          <IconButton aria-label={translateUiText('Muat ulang')} onClick={() => runDetached(refresh(), 'Reloading WhatsApp content')}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-      </Header>
-      {body}
+            </Tooltip>
+          </Header>
+          {body}
+        </Box>
+      </PullToRefresh>
       {details ? <GroupDetailsSheet chat={details} onClose={() => setDetails(null)} /> : null}
       {stories.element}
       {posting.element}

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { Text } from '../../l10n/text.js';
 import { useAppLanguage } from '../../l10n/app_language_context.js';
 import { CloseIcon, PlayArrowIcon } from '../icons.js';
+import { VideoSheet } from '../video_sheet.js';
 import { MusicNoteIcon, PauseIcon } from './chat_icons.js';
 
 function usePlayback() {
@@ -35,31 +36,7 @@ function SheetFrame({ testId, onClose, children }: { readonly testId: string; re
 
 /** A video file of the file route, played on a tap. */
 export function VideoPlayerSheet({ url, onClose }: { readonly url: string; readonly onClose: () => void }) {
-  const { media, playing, toggle, events } = usePlayback();
-  const [ready, setReady] = useState(false);
-  const { translateUiText } = useAppLanguage();
-  return (
-    <SheetFrame testId="video-player-sheet" onClose={onClose}>
-      <Box sx={{ position: 'relative', width: '100%', display: 'flex', justifyContent: 'center' }} onClick={toggle}>
-        <video
-          ref={(el) => {
-            media.current = el;
-          }}
-          src={url}
-          playsInline
-          preload="metadata"
-          onLoadedMetadata={() => setReady(true)}
-          {...events}
-          style={{ maxWidth: '100%', maxHeight: '80vh' }}
-        />
-        {!ready ? null : (
-          <IconButton aria-label={translateUiText(playing ? 'Pause' : 'Play')} sx={{ position: 'absolute', bottom: 8, color: 'white', bgcolor: 'rgba(0,0,0,0.5)' }}>
-            {playing ? <PauseIcon /> : <PlayArrowIcon />}
-          </IconButton>
-        )}
-      </Box>
-    </SheetFrame>
-  );
+  return <VideoSheet testId="video-player-sheet" url={url} heightShare={0.85} autoPlay={false} fallbackAspect={16 / 9} failure={null} onClose={onClose} />;
 }
 
 /** An audio file or voice note of the file route. */

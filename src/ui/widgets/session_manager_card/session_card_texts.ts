@@ -8,13 +8,17 @@ export function sessionStateText(session: Pick<SessionWire, 'connected'>): Sessi
 }
 
 /**
- * The row's subtitle. The state text is translated on its own (`translate`); the rest is shown as it
- * stands, so the whole line passes the translation unchanged.
+ * The row's subtitle. The state text and the waiting note are translated each on its own
+ * (`translate`), so the whole line passes the translation unchanged.
  */
-export function sessionSubtitle(session: Pick<SessionWire, 'phone' | 'connected'>, isActive: boolean, translate: (text: SessionStateText) => string): string {
+export function sessionSubtitle(
+  session: Pick<SessionWire, 'phone' | 'connected'>,
+  isActive: boolean,
+  translate: (text: SessionStateText | 'Waiting for account information') => string,
+): string {
   const state = translate(sessionStateText(session));
   if (session.phone) return `+${session.phone} · ${state}`;
-  return isActive ? `${state} · Waiting for account information` : state;
+  return isActive ? `${state} · ${translate('Waiting for account information')}` : state;
 }
 
 export type DeleteButtonLabel = 'Disconnect sebelum menghapus' | 'Pindah akun sebelum menghapus' | 'Hapus akun';

@@ -1,7 +1,7 @@
 import { Avatar, Box, Button, Drawer, List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
-import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import type { SessionWire } from '../../../ui_hub/protocol.js';
 import { Text, UserText } from '../../l10n/text.js';
+import { type SheetStops, clampShare, useDraggableSheet } from '../draggable_sheet.js';
 import { CheckCircleOutlineIcon, DeleteIcon, LinkOffIcon } from '../icons.js';
 import { BellOffIcon, BellRingingIcon, ChatIcon, PersonIcon, SwitchAccountIcon } from '../session_icons.js';
 import { deleteButton, sessionStateText } from './session_card_texts.js';
@@ -10,12 +10,10 @@ export const BRAND = '#128C7E';
 export const BRAND_TINT = '#E7F5F2';
 
 /** The sheet's height as a share of the screen: where it opens and how far it may be dragged. */
-export const SHEET_START = 0.72;
-export const SHEET_MIN = 0.42;
-export const SHEET_MAX = 0.92;
+export const SHEET_STOPS: SheetStops = { start: 0.72, min: 0.42, max: 0.92 };
 
 export function clampSheetHeight(share: number): number {
-  return Math.min(SHEET_MAX, Math.max(SHEET_MIN, share));
+  return clampShare(share, SHEET_STOPS);
 }
 
 /** What the sheet shows: the session as it was when the sheet opened. */
@@ -33,32 +31,14 @@ export interface SessionDetailsSheetProps {
   readonly onDelete: () => void;
 }
 
-function useDragHeight() {
-  const [share, setShare] = useState(SHEET_START);
-  const drag = useRef<{ startY: number; startShare: number } | null>(null);
-  const onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {
-    drag.current = { startY: event.clientY, startShare: share };
-    event.currentTarget.setPointerCapture(event.pointerId);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLElement>): void => {
-    if (!drag.current) return;
-    const moved = (drag.current.startY - event.clientY) / window.innerHeight;
-    setShare(clampSheetHeight(drag.current.startShare + moved));
-  };
-  const onPointerUp = (): void => {
-    drag.current = null;
-  };
-  return { share, handle: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp } };
-}
-
 /** A session's details in a bottom drawer, with its open, choose and delete actions. */
 export function SessionDetailsSheet({ details, onClose, onOpenChats, onChoose, onDelete }: SessionDetailsSheetProps) {
   const { session, isActive, sessionCount } = details;
-  const { share, handle } = useDragHeight();
+  const { share, handle } = useDraggableSheet(SHEET_STOPS);
   const remove = deleteButton(session, isActive, sessionCount);
   return (
     <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { 'data-testid': 'session-details-sheet', sx: { height: `${share * 100}%`, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } as object }}>
-      <Box {...handle} data-testid="sheet-handle" sx={{ py: 1.5, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}>
+      <Box {...handle} data-testid="sheet-handle" sx={{ py: 1.5, display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
       </Box>
       <Box sx={{ overflow: 'auto', px: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>

@@ -23,25 +23,9 @@ export function SessionRow({ session, isActive, onOpenDetails, onOpenChats, onTo
   const chatsTip = translateUiText('Buka chat akun ini');
   const bellTip = translateUiText(session.notificationsEnabled ? 'Matikan notifikasi akun ini' : 'Aktifkan notifikasi akun ini');
   return (
-    <ListItem
-      disablePadding
-      data-testid={`session-row-${session.id}`}
-      secondaryAction={
-        <Box sx={{ display: 'flex' }}>
-          <Tooltip title={chatsTip}>
-            <IconButton aria-label={chatsTip} onClick={onOpenChats}>
-              <UnreadBadge count={session.unread}>{session.unread >= 1 ? <UnreadChatIcon /> : <ChatIcon />}</UnreadBadge>
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={bellTip}>
-            <IconButton aria-label={bellTip} onClick={onToggleNotifications}>
-              {session.notificationsEnabled ? <BellRingingIcon sx={{ color: BRAND }} /> : <BellOffIcon sx={{ color: 'text.disabled' }} />}
-            </IconButton>
-          </Tooltip>
-        </Box>
-      }
-    >
-      <ListItemButton onClick={onOpenDetails} sx={{ pr: 14 }}>
+    // The buttons stand beside the row's tap area, not over it, so its lines end before them.
+    <ListItem disablePadding data-testid={`session-row-${session.id}`}>
+      <ListItemButton onClick={onOpenDetails} sx={{ flex: 1, minWidth: 0 }}>
         <ListItemAvatar>
           <Box sx={{ position: 'relative', width: 40 }}>
             <SessionAvatar session={session} size={40} background={BRAND_TINT} fallback={<AccountCircleIcon sx={{ color: BRAND }} />} />
@@ -55,6 +39,18 @@ export function SessionRow({ session, isActive, onOpenDetails, onOpenChats, onTo
           secondary={<Text text={uiText`${sessionSubtitle(session, isActive, translateUiText)}`} maxLines={1} overflow="ellipsis" />}
         />
       </ListItemButton>
+      <Box sx={{ display: 'flex', flex: 'none', pr: 1 }}>
+        <Tooltip title={chatsTip}>
+          <IconButton aria-label={chatsTip} onClick={onOpenChats}>
+            <UnreadBadge count={session.unread}>{session.unread >= 1 ? <UnreadChatIcon /> : <ChatIcon />}</UnreadBadge>
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={bellTip}>
+          <IconButton aria-label={bellTip} onClick={onToggleNotifications}>
+            {session.notificationsEnabled ? <BellRingingIcon sx={{ color: BRAND }} /> : <BellOffIcon sx={{ color: 'text.disabled' }} />}
+          </IconButton>
+        </Tooltip>
+      </Box>
     </ListItem>
   );
 }

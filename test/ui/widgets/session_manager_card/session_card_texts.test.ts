@@ -20,8 +20,9 @@ describe('the session card\'s texts', () => {
   it.each([
     [{ phone: '62811', connected: true }, true, en, '+62811 · Connected'],
     [{ phone: '62811', connected: false }, false, id, '+62811 · Terputus'],
-    [{ phone: null, connected: false }, true, en, 'Disconnected · Waiting for account information'],
-    [{ phone: null, connected: true }, true, id, 'Terhubung · Waiting for account information'],
+    [{ phone: null, connected: false }, true, en, 'Disconnected · waiting for account information'],
+    [{ phone: null, connected: true }, true, id, 'Terhubung · menunggu informasi akun'],
+    [{ phone: null, connected: false }, true, id, 'Terputus · menunggu informasi akun'],
     [{ phone: null, connected: false }, false, en, 'Disconnected'],
   ] as const)('the subtitle of %j (active %s) reads as given', (session, active, translate, text) => {
     expect(sessionSubtitle(session, active, translate)).toBe(text);
