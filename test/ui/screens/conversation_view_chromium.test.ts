@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../fixtures/whatsapp_web/harness.js';
+import { contrast, parseColor } from '../../support/colors.js';
 import { type LiveChatUiRig, startLiveChatUiRig } from '../../support/live_chat_ui_rig.js';
 
 const TALL = '628111000222@c.us';
@@ -122,6 +123,25 @@ async function settledList(screen: Locator): Promise<ListView> {
       }),
   );
 }
+
+describe('the texts on the chat ground', () => {
+  it.each(['light', 'dark'] as const)('read clearly in the %s theme', async (theme) => {
+    await rig.instance.settings.setThemePreference(theme);
+    try {
+      const screen = await openChat('Rina');
+      const ground = parseColor(await screen.evaluate((element) => getComputedStyle(element).backgroundColor));
+      const colorOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
+      const texts = {
+        date: await colorOf(screen.getByTestId('date-divider').first()),
+        load: await colorOf(screen.getByRole('button', { name: 'Load older messages' })),
+      };
+      const ratios = Object.fromEntries(Object.entries(texts).map(([what, color]) => [what, contrast(parseColor(color), ground) >= 4.5]));
+      expect(ratios).toEqual({ date: true, load: true });
+    } finally {
+      await rig.instance.settings.setThemePreference('light');
+    }
+  }, 60_000);
+});
 
 describe('opening a chat with unread messages', () => {
   it('stands 240 pixels above the end with the divider on screen when rows differ in height, and stays when a message comes', async () => {

@@ -1,4 +1,4 @@
-import { AppBar, Badge, Box, ButtonBase, Fab, IconButton, Toolbar, Tooltip, Zoom } from '@mui/material';
+import { AppBar, Badge, Box, ButtonBase, Fab, IconButton, type Theme, Toolbar, Tooltip, Zoom } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { UserText } from '../../l10n/text.js';
 import { useService } from '../../hub/use_service.js';
@@ -30,6 +30,9 @@ const HIGHLIGHT_MS = 2000;
 const EMPTY: readonly LiveChatMessageWire[] = Object.freeze([]);
 
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
+// The chat's ground: the theme's texts (dates, "Load older messages", the unread strip) read on it.
+const wallpaper = (theme: Theme): string => (theme.palette.mode === 'dark' ? '#0b141a' : '#ece5dd');
 
 /** One chat: its messages with dividers, the jump button, and the composer. */
 export function ConversationScreen({ page, chat }: { readonly page: PageHandle; readonly chat: LiveChatChatWire }) {
@@ -216,7 +219,7 @@ export function ConversationScreen({ page, chat }: { readonly page: PageHandle; 
   const now = new Date();
   const rowKey = useCallback((index: number) => (index === 0 ? 'load' : `reply-${jid}-${latestMessages.current[index - 1]?.id ?? index}`), [jid]);
   return (
-    <Box data-testid="conversation-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#ece5dd' }}>
+    <Box data-testid="conversation-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: wallpaper }}>
       <AppBar position="static" sx={{ bgcolor: '#128c4a', color: 'white', flex: 'none' }}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => page.close()}>
