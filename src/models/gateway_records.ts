@@ -48,14 +48,8 @@ export class MessageAck {
 }
 
 // Indexed by value + 1, for the stored values failed (-1) to played (4).
-const ACK_BY_VALUE: readonly (MessageAck | undefined)[] = [
-  MessageAck.failed,
-  MessageAck.pending,
-  MessageAck.sent,
-  MessageAck.delivered,
-  MessageAck.read,
-  MessageAck.played,
-];
+const ACK_BY_VALUE: (MessageAck | undefined)[] = [];
+for (const ack of MessageAck.values) if (ack.value >= -1) ACK_BY_VALUE[ack.value + 1] = ack;
 
 /** Declared in this order; the health monitor and the activity card rely on it. */
 export const WA_EVENT_TYPES = ['received', 'sent', 'ack'] as const;
