@@ -36,6 +36,7 @@ const SENDS_PER_ROUND = 100;
 const MEMORY_REQUESTS = 50_000;
 const GROWTH_SENDS = 20_000;
 const GROWTH_SENDERS = 4;
+const GROWTH_WARM_UP = 4_000;
 const START_RUNS = 5;
 const TARGETS = { statusRatio: 0.8, sendRatio: 1.5, memoryMb: 150, growthMb: 2, startMs: 1_000 };
 
@@ -205,12 +206,19 @@ class InstanceInspector {
     });
   }
 
-  /** Heap in use and resident memory, in MB, after collecting twice. */
+  /**
+   * Heap in use and resident memory, in MB, after full collections. V8 hands freed pages back to
+   * the system over a moment, so the resident figure is the least of a few reads over two seconds.
+   */
   async afterCollection(pid: number): Promise<{ heapMb: number; rssMb: number }> {
-    await this._call('HeapProfiler.collectGarbage');
-    await this._call('HeapProfiler.collectGarbage');
+    let rssMb = Infinity;
+    for (let read = 0; read < 5; read++) {
+      await this._call('HeapProfiler.collectGarbage');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      rssMb = Math.min(rssMb, residentMb(pid));
+    }
     const { usedSize } = (await this._call('Runtime.getHeapUsage')) as { usedSize: number };
-    return { heapMb: usedSize / (1024 * 1024), rssMb: residentMb(pid) };
+    return { heapMb: usedSize / (1024 * 1024), rssMb };
   }
 
   close(): void {
@@ -362,8 +370,8 @@ describe('local API of the running instance', () => {
   it(`keeps the instance's memory flat over ${GROWTH_SENDS.toLocaleString('en')} sends`, async () => {
     const inspector = await InstanceInspector.open(instance);
     try {
-      // A first round settles what the first sends create once (compiled code, caches).
-      await Promise.all(clients.slice(0, GROWTH_SENDERS).map((c) => sendLatencies(c, apiPort, 250)));
+      // A first round settles what the first sends create once (compiled code, caches, the database's pages).
+      await Promise.all(clients.slice(0, GROWTH_SENDERS).map((c) => sendLatencies(c, apiPort, GROWTH_WARM_UP / GROWTH_SENDERS)));
       const before = await inspector.afterCollection(instance);
       await Promise.all(clients.slice(0, GROWTH_SENDERS).map((c) => sendLatencies(c, apiPort, GROWTH_SENDS / GROWTH_SENDERS)));
       const after = await inspector.afterCollection(instance);
