@@ -31,7 +31,9 @@ export class LogEntry {
 
 /** The app's one log: the newest 500 lines, in memory only. */
 export class LogService extends ChangeNotifier {
+  // A ring: once full, a new line takes the oldest one's place, so no line is moved per line logged.
   private _entries: LogEntry[] = [];
+  private _oldest = 0;
   private _total = 0;
   private _clears = 0;
 
@@ -40,11 +42,14 @@ export class LogService extends ChangeNotifier {
   }
 
   log(message: string, options: { level?: LogLevel } = {}): void {
-    this._entries.push(new LogEntry(this._clock.now(), maskSecrets(message), options.level ?? 'info'));
-    this._total++;
-    if (this._entries.length > MAX_ENTRIES) {
-      this._entries.splice(0, this._entries.length - MAX_ENTRIES);
+    const entry = new LogEntry(this._clock.now(), maskSecrets(message), options.level ?? 'info');
+    if (this._entries.length < MAX_ENTRIES) {
+      this._entries.push(entry);
+    } else {
+      this._entries[this._oldest] = entry;
+      this._oldest = (this._oldest + 1) % MAX_ENTRIES;
     }
+    this._total++;
     this.notifyListeners();
   }
 
@@ -61,7 +66,7 @@ export class LogService extends ChangeNotifier {
   }
 
   get entries(): readonly LogEntry[] {
-    return Object.freeze([...this._entries]);
+    return Object.freeze(this._newest(this._entries.length));
   }
 
   /** Lines logged since the start; with `clears`, a reader tells from it what is new. */
@@ -75,15 +80,23 @@ export class LogService extends ChangeNotifier {
 
   /** The newest `count` entries, oldest first, without copying the rest. */
   newest(count: number): readonly LogEntry[] {
-    return count <= 0 ? [] : this._entries.slice(-count);
+    return this._newest(count);
+  }
+
+  private _newest(count: number): LogEntry[] {
+    const size = this._entries.length;
+    const taken = Math.max(0, Math.min(count, size));
+    const first = this._oldest + size - taken;
+    return Array.from({ length: taken }, (_, i) => this._entries[(first + i) % size] as LogEntry);
   }
 
   get asText(): string {
-    return this._entries.map((entry) => entry.formatted).join('\n');
+    return this.entries.map((entry) => entry.formatted).join('\n');
   }
 
   clear(): void {
     this._entries = [];
+    this._oldest = 0;
     this._clears++;
     this.notifyListeners();
   }
