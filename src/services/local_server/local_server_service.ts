@@ -318,42 +318,43 @@ export class LocalServerService extends ChangeNotifier {
   private _accept(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
     const waiting = this._waiting.get(socket);
-    if (waiting) {
-      waiting.push([request, response]);
-      return;
-    }
-    this._waiting.set(socket, []);
-    this._serve(socket, request, response);
+    if (waiting) waiting.push([request, response]);
+    else this._serve(socket, request, response);
   }
 
+  // Only a request still being handled holds back those behind it; one answered at once leaves no queue.
   private _serve(socket: Socket, request: IncomingMessage, response: ServerResponse): void {
-    let handling: void | Promise<void> = undefined;
+    const handling = this._handle(request, response);
+    if (handling === undefined) return;
+    const waiting: [IncomingMessage, ServerResponse][] = [];
+    this._waiting.set(socket, waiting);
+    void handling.then(() => this._next(socket, waiting));
+  }
+
+  private _next(socket: Socket, waiting: [IncomingMessage, ServerResponse][]): void {
+    // Nothing of a gone client's requests goes on.
+    while (!socket.destroyed) {
+      const next = waiting.shift();
+      if (!next) break;
+      const handling = this._handle(next[0], next[1]);
+      if (handling !== undefined) {
+        void handling.then(() => this._next(socket, waiting));
+        return;
+      }
+    }
+    this._waiting.delete(socket);
+  }
+
+  /** Runs the request's handler; a failure is answered here, so what it returns never rejects. */
+  private _handle(request: IncomingMessage, response: ServerResponse): Promise<void> | undefined {
+    let handling: void | Promise<void>;
     try {
       handling = this._handleRequest(request, response);
     } catch (error) {
       this._answerFailure(response, error);
+      return undefined;
     }
-    if (handling === undefined) {
-      this._next(socket);
-      return;
-    }
-    handling.then(
-      () => this._next(socket),
-      (error: unknown) => {
-        this._answerFailure(response, error);
-        this._next(socket);
-      },
-    );
-  }
-
-  private _next(socket: Socket): void {
-    const next = this._waiting.get(socket)?.shift();
-    // Nothing of a gone client's requests goes on.
-    if (!next || socket.destroyed) {
-      this._waiting.delete(socket);
-      return;
-    }
-    this._serve(socket, next[0], next[1]);
+    return handling?.catch((error: unknown) => this._answerFailure(response, error));
   }
 
   private _handleRequest(request: IncomingMessage, response: ServerResponse): void | Promise<void> {
@@ -361,9 +362,10 @@ export class LocalServerService extends ChangeNotifier {
       if (canWrite(response)) endResponse(response, 204, null, '');
       return;
     }
-    const path = requestPath(request.url);
-    this._log.log(`${request.method ?? ''} ${path}`);
-    const route = this._routes.get(`${request.method ?? ''} ${path}`);
+    // The log line is also the route's key.
+    const line = `${request.method ?? ''} ${requestPath(request.url)}`;
+    this._log.log(line);
+    const route = this._routes.get(line);
     if (!route) return this._writeJson(response, GatewayResponse.error('Not found', 404));
     if (route.needsKey && !requestCarriesKey(request.headers, this._apiKeys.key())) {
       return this._writeJson(response, GatewayResponse.error('Unauthorized', 401), ['WWW-Authenticate', 'Bearer']);
