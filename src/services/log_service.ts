@@ -31,8 +31,11 @@ export class LogEntry {
 
 /** The app's one log: the newest 500 lines, in memory only. */
 export class LogService extends ChangeNotifier {
-  // A ring: once full, a new line takes the oldest one's place, so no line is moved per line logged.
-  private _entries: LogEntry[] = [];
+  // The lines as a ring of columns: once full, a new line takes the oldest one's place, and a line
+  // logged keeps no object of its own (a busy API logs a line per request). Entries are made when read.
+  private _times = new Float64Array(MAX_ENTRIES);
+  private _messages: string[] = [];
+  private _levels: LogLevel[] = [];
   private _oldest = 0;
   private _total = 0;
   private _clears = 0;
@@ -42,13 +45,12 @@ export class LogService extends ChangeNotifier {
   }
 
   log(message: string, options: { level?: LogLevel } = {}): void {
-    const entry = new LogEntry(this._clock.now(), maskSecrets(message), options.level ?? 'info');
-    if (this._entries.length < MAX_ENTRIES) {
-      this._entries.push(entry);
-    } else {
-      this._entries[this._oldest] = entry;
-      this._oldest = (this._oldest + 1) % MAX_ENTRIES;
-    }
+    const size = this._messages.length;
+    const slot = size < MAX_ENTRIES ? size : this._oldest;
+    if (size === MAX_ENTRIES) this._oldest = (this._oldest + 1) % MAX_ENTRIES;
+    this._times[slot] = this._clock.now().getTime();
+    this._messages[slot] = maskSecrets(message);
+    this._levels[slot] = options.level ?? 'info';
     this._total++;
     this.notifyListeners();
   }
@@ -66,7 +68,7 @@ export class LogService extends ChangeNotifier {
   }
 
   get entries(): readonly LogEntry[] {
-    return Object.freeze(this._newest(this._entries.length));
+    return Object.freeze(this._newest(this._messages.length));
   }
 
   /** Lines logged since the start; with `clears`, a reader tells from it what is new. */
@@ -78,16 +80,19 @@ export class LogService extends ChangeNotifier {
     return this._clears;
   }
 
-  /** The newest `count` entries, oldest first, without copying the rest. */
+  /** The newest `count` entries, oldest first. */
   newest(count: number): readonly LogEntry[] {
     return this._newest(count);
   }
 
   private _newest(count: number): LogEntry[] {
-    const size = this._entries.length;
+    const size = this._messages.length;
     const taken = Math.max(0, Math.min(count, size));
     const first = this._oldest + size - taken;
-    return Array.from({ length: taken }, (_, i) => this._entries[(first + i) % size] as LogEntry);
+    return Array.from({ length: taken }, (_, i) => {
+      const slot = (first + i) % size;
+      return new LogEntry(new Date(this._times[slot] ?? 0), this._messages[slot] ?? '', this._levels[slot] ?? 'info');
+    });
   }
 
   get asText(): string {
@@ -95,7 +100,9 @@ export class LogService extends ChangeNotifier {
   }
 
   clear(): void {
-    this._entries = [];
+    this._times = new Float64Array(MAX_ENTRIES);
+    this._messages = [];
+    this._levels = [];
     this._oldest = 0;
     this._clears++;
     this.notifyListeners();
