@@ -10,6 +10,7 @@ import { hostCallsOf } from './platform/host_calls.js';
 import { MethodChannel, processPort } from './platform/method_channel.js';
 import type { InterfaceLister } from './platform/network_interfaces.js';
 import { PreferenceStore } from './platform/preference_store.js';
+import { keepTickShape } from './platform/tick_shape.js';
 import { ChromiumWebViews } from './platform/chromium_web_views.js';
 import { type SessionChannel, SessionService } from './services/sessions/session_service.js';
 
@@ -108,6 +109,7 @@ export async function main(options: MainOptions): Promise<OrvaneAppRoot> {
 
 /** The instance process: the channel over IPC, the data folder from the environment, a clean end. */
 async function runInstance(): Promise<void> {
+  keepTickShape();
   let root: OrvaneAppRoot | null = null;
   const report = (text: string): void => {
     if (root?.mounted) root.log.error(text);

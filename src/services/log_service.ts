@@ -31,7 +31,12 @@ export class LogEntry {
 
 /** The app's one log: the newest 500 lines, in memory only. */
 export class LogService extends ChangeNotifier {
-  private _entries: LogEntry[] = [];
+  // The lines as a ring of columns: once full, a new line takes the oldest one's place, and a line
+  // logged keeps no object of its own (a busy API logs a line per request). Entries are made when read.
+  private _times = new Float64Array(MAX_ENTRIES);
+  private _messages: string[] = [];
+  private _levels: LogLevel[] = [];
+  private _oldest = 0;
   private _total = 0;
   private _clears = 0;
 
@@ -40,11 +45,13 @@ export class LogService extends ChangeNotifier {
   }
 
   log(message: string, options: { level?: LogLevel } = {}): void {
-    this._entries.push(new LogEntry(this._clock.now(), maskSecrets(message), options.level ?? 'info'));
+    const size = this._messages.length;
+    const slot = size < MAX_ENTRIES ? size : this._oldest;
+    if (size === MAX_ENTRIES) this._oldest = (this._oldest + 1) % MAX_ENTRIES;
+    this._times[slot] = this._clock.now().getTime();
+    this._messages[slot] = maskSecrets(message);
+    this._levels[slot] = options.level ?? 'info';
     this._total++;
-    if (this._entries.length > MAX_ENTRIES) {
-      this._entries.splice(0, this._entries.length - MAX_ENTRIES);
-    }
     this.notifyListeners();
   }
 
@@ -61,7 +68,7 @@ export class LogService extends ChangeNotifier {
   }
 
   get entries(): readonly LogEntry[] {
-    return Object.freeze([...this._entries]);
+    return Object.freeze(this._newest(this._messages.length));
   }
 
   /** Lines logged since the start; with `clears`, a reader tells from it what is new. */
@@ -73,17 +80,30 @@ export class LogService extends ChangeNotifier {
     return this._clears;
   }
 
-  /** The newest `count` entries, oldest first, without copying the rest. */
+  /** The newest `count` entries, oldest first. */
   newest(count: number): readonly LogEntry[] {
-    return count <= 0 ? [] : this._entries.slice(-count);
+    return this._newest(count);
+  }
+
+  private _newest(count: number): LogEntry[] {
+    const size = this._messages.length;
+    const taken = Math.max(0, Math.min(count, size));
+    const first = this._oldest + size - taken;
+    return Array.from({ length: taken }, (_, i) => {
+      const slot = (first + i) % size;
+      return new LogEntry(new Date(this._times[slot] ?? 0), this._messages[slot] ?? '', this._levels[slot] ?? 'info');
+    });
   }
 
   get asText(): string {
-    return this._entries.map((entry) => entry.formatted).join('\n');
+    return this.entries.map((entry) => entry.formatted).join('\n');
   }
 
   clear(): void {
-    this._entries = [];
+    this._times = new Float64Array(MAX_ENTRIES);
+    this._messages = [];
+    this._levels = [];
+    this._oldest = 0;
     this._clears++;
     this.notifyListeners();
   }

@@ -13,6 +13,22 @@ describe('LogService', () => {
     expect(entries[499]?.message).toBe('line 501');
   });
 
+  it('keeps the newest 500 in order however far past 500 it has gone, and starts afresh after a clear', () => {
+    const log = new LogService();
+    for (let i = 1; i <= 1234; i++) log.log(`line ${i}`);
+    const expected = Array.from({ length: 500 }, (_, i) => `line ${735 + i}`);
+    expect(log.entries.map((e) => e.message)).toEqual(expected);
+    expect(log.asText.split('\n').map((text) => text.slice(11))).toEqual(expected);
+    expect(log.newest(3).map((e) => e.message)).toEqual(['line 1232', 'line 1233', 'line 1234']);
+    expect(log.newest(600).map((e) => e.message)).toEqual(expected);
+    expect(log.newest(0)).toEqual([]);
+    expect(log.total).toBe(1234);
+    log.clear();
+    log.log('after');
+    expect(log.entries.map((e) => e.message)).toEqual(['after']);
+    expect(log.newest(2).map((e) => e.message)).toEqual(['after']);
+  });
+
   it('hands out copies that later lines do not change', () => {
     const log = new LogService();
     log.log('one');

@@ -83,17 +83,35 @@ const oneShot = (crypto as Partial<typeof crypto>).hash;
 const digest = (text: string): Buffer =>
   oneShot ? oneShot('sha256', text, 'buffer') : createHash('sha256').update(text, 'utf8').digest();
 
-// The expected key rarely changes; hashing it once saves half the work of every check.
-let expectedDigest: { readonly key: string; readonly digest: Buffer } | null = null;
+/**
+ * Keys up to this many bytes are compared as they are, zero-padded to this width, which costs a
+ * fraction of hashing them; a longer key on either side is compared by its digest.
+ */
+const PADDED_BYTES = 256;
+const presentedBytes = Buffer.alloc(PADDED_BYTES);
 
-function digestOfExpected(key: string): Buffer {
-  if (expectedDigest?.key !== key) expectedDigest = { key, digest: digest(key) };
-  return expectedDigest.digest;
+// The expected key rarely changes; its padded bytes and digest are made once per key.
+let expectedForm: { readonly key: string; readonly length: number; readonly padded: Buffer | null; readonly digest: Buffer } | null = null;
+
+function formOfExpected(key: string): NonNullable<typeof expectedForm> {
+  if (expectedForm?.key !== key) {
+    const length = Buffer.byteLength(key);
+    const padded = length <= PADDED_BYTES ? Buffer.alloc(PADDED_BYTES) : null;
+    padded?.write(key, 'utf8');
+    expectedForm = { key, length, padded, digest: digest(key) };
+  }
+  return expectedForm;
 }
 
-/** Compares equal-length digests, so the time taken says nothing about the key. */
+/** Compares in a time that depends on the presented key's length only, so it says nothing about the key. */
 export function apiKeyMatches(expected: string, presented: string): boolean {
-  return timingSafeEqual(digestOfExpected(expected), digest(presented));
+  const form = formOfExpected(expected);
+  const length = Buffer.byteLength(presented);
+  if (form.padded === null || length > PADDED_BYTES) return timingSafeEqual(form.digest, digest(presented));
+  presentedBytes.fill(0);
+  presentedBytes.write(presented, 'utf8');
+  const same = timingSafeEqual(form.padded, presentedBytes);
+  return same && length === form.length;
 }
 
 export function requestCarriesKey(headers: IncomingHttpHeaders, expected: string): boolean {

@@ -60,6 +60,7 @@ const HTML_TYPE = 'text/html; charset=utf-8';
 type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 
 interface Route {
+  readonly line: string;
   readonly handler: Handler;
   readonly needsKey: boolean;
 }
@@ -124,17 +125,27 @@ const CORS_HEADERS: readonly string[] = [
   'Content-Type, X-API-Key, Authorization',
 ];
 
-/** Ends the response with `body` in one write of its head; fails when the client has gone. */
-function endResponse(response: ServerResponse, status: number, contentType: string | null, body: string, extra: readonly string[] = []): void {
-  if (!canWrite(response)) throw new ClientGoneError();
+/** The head of an answer with `body`: the CORS headers, `extra`, its length and its type. */
+function answerHeaders(contentType: string | null, body: string, extra: readonly string[] = []): string[] {
   const headers = [...CORS_HEADERS, ...extra, 'Content-Length', String(Buffer.byteLength(body))];
   if (contentType) headers.push('Content-Type', contentType);
+  return headers;
+}
+
+/** Ends the response with `body` in one write of its head; fails when the client has gone. */
+function endResponse(response: ServerResponse, status: number, contentType: string | null, body: string, extra: readonly string[] = []): void {
+  endWithHeaders(response, status, answerHeaders(contentType, body, extra), body);
+}
+
+function endWithHeaders(response: ServerResponse, status: number, headers: readonly string[], body: string): void {
+  if (!canWrite(response)) throw new ClientGoneError();
+  let head = headers;
   // A body nobody read is not read now: the connection closes instead of being kept.
   if (hasUnreadBody(response.req)) {
-    headers.push('Connection', 'close');
+    head = [...headers, 'Connection', 'close'];
     lingerOnClose(response.req.socket);
   }
-  response.writeHead(status, headers);
+  response.writeHead(status, head as string[]);
   response.end(body);
 }
 
@@ -177,7 +188,7 @@ export class LocalServerService extends ChangeNotifier {
   private readonly _budget = new BodyBudget(BODY_BUDGET_BYTES);
   // Requests that arrived pipelined behind one still being handled on the same connection.
   private readonly _waiting = new WeakMap<Socket, [IncomingMessage, ServerResponse][]>();
-  private _statusAnswer: { readonly connected: boolean; readonly phone: string | null; readonly json: string } | null = null;
+  private _statusAnswer: { readonly connected: boolean; readonly phone: string | null; readonly json: string; readonly headers: readonly string[] } | null = null;
 
   constructor(
     private readonly _log: LogService,
@@ -190,12 +201,13 @@ export class LocalServerService extends ChangeNotifier {
     super();
     this._port = _defaultPort;
     this._scheduler = options.scheduler ?? systemScheduler;
-    this._routes = new Map<string, Route>([
-      ['GET /', { handler: (_request, response) => this._serveTestPage(response), needsKey: false }],
-      ['GET /status', { handler: (_request, response) => this._handleStatus(response), needsKey: true }],
-      ['POST /send-message', { handler: (request, response) => this._handleSendMessage(request, response), needsKey: true }],
-      ['POST /send-document', { handler: (request, response) => this._handleSendDocument(request, response), needsKey: true }],
-    ]);
+    const routes: Route[] = [
+      { line: 'GET /', handler: (_request, response) => this._serveTestPage(response), needsKey: false },
+      { line: 'GET /status', handler: (_request, response) => this._handleStatus(response), needsKey: true },
+      { line: 'POST /send-message', handler: (request, response) => this._handleSendMessage(request, response), needsKey: true },
+      { line: 'POST /send-document', handler: (request, response) => this._handleSendDocument(request, response), needsKey: true },
+    ];
+    this._routes = new Map(routes.map((route) => [route.line, route]));
   }
 
   get defaultPort(): number {
@@ -318,42 +330,43 @@ export class LocalServerService extends ChangeNotifier {
   private _accept(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
     const waiting = this._waiting.get(socket);
-    if (waiting) {
-      waiting.push([request, response]);
-      return;
-    }
-    this._waiting.set(socket, []);
-    this._serve(socket, request, response);
+    if (waiting) waiting.push([request, response]);
+    else this._serve(socket, request, response);
   }
 
+  // Only a request still being handled holds back those behind it; one answered at once leaves no queue.
   private _serve(socket: Socket, request: IncomingMessage, response: ServerResponse): void {
-    let handling: void | Promise<void> = undefined;
+    const handling = this._handle(request, response);
+    if (handling === undefined) return;
+    const waiting: [IncomingMessage, ServerResponse][] = [];
+    this._waiting.set(socket, waiting);
+    void handling.then(() => this._next(socket, waiting));
+  }
+
+  private _next(socket: Socket, waiting: [IncomingMessage, ServerResponse][]): void {
+    // Nothing of a gone client's requests goes on.
+    while (!socket.destroyed) {
+      const next = waiting.shift();
+      if (!next) break;
+      const handling = this._handle(next[0], next[1]);
+      if (handling !== undefined) {
+        void handling.then(() => this._next(socket, waiting));
+        return;
+      }
+    }
+    this._waiting.delete(socket);
+  }
+
+  /** Runs the request's handler; a failure is answered here, so what it returns never rejects. */
+  private _handle(request: IncomingMessage, response: ServerResponse): Promise<void> | undefined {
+    let handling: void | Promise<void>;
     try {
       handling = this._handleRequest(request, response);
     } catch (error) {
       this._answerFailure(response, error);
+      return undefined;
     }
-    if (handling === undefined) {
-      this._next(socket);
-      return;
-    }
-    handling.then(
-      () => this._next(socket),
-      (error: unknown) => {
-        this._answerFailure(response, error);
-        this._next(socket);
-      },
-    );
-  }
-
-  private _next(socket: Socket): void {
-    const next = this._waiting.get(socket)?.shift();
-    // Nothing of a gone client's requests goes on.
-    if (!next || socket.destroyed) {
-      this._waiting.delete(socket);
-      return;
-    }
-    this._serve(socket, next[0], next[1]);
+    return handling?.catch((error: unknown) => this._answerFailure(response, error));
   }
 
   private _handleRequest(request: IncomingMessage, response: ServerResponse): void | Promise<void> {
@@ -361,9 +374,10 @@ export class LocalServerService extends ChangeNotifier {
       if (canWrite(response)) endResponse(response, 204, null, '');
       return;
     }
-    const path = requestPath(request.url);
-    this._log.log(`${request.method ?? ''} ${path}`);
-    const route = this._routes.get(`${request.method ?? ''} ${path}`);
+    const line = `${request.method ?? ''} ${requestPath(request.url)}`;
+    const route = this._routes.get(line);
+    // A known route logs its own key, so the line logged per request is not a new string each time.
+    this._log.log(route?.line ?? line);
     if (!route) return this._writeJson(response, GatewayResponse.error('Not found', 404));
     if (route.needsKey && !requestCarriesKey(request.headers, this._apiKeys.key())) {
       return this._writeJson(response, GatewayResponse.error('Unauthorized', 401), ['WWW-Authenticate', 'Bearer']);
@@ -400,13 +414,14 @@ export class LocalServerService extends ChangeNotifier {
     const connected = this._gateway.isConnected;
     const phone = (connected && this._gateway.info.phoneNumber) || null;
     let answer = this._statusAnswer;
-    // The body changes only with the connection, so it is built once per change.
+    // The answer changes only with the connection, so its body and head are built once per change.
     if (answer?.connected !== connected || answer.phone !== phone) {
       const data: Record<string, string> = { app: 'Orvane', server: 'running', whatsapp: connected ? 'connected' : 'disconnected' };
       if (phone) data.phone = phone;
-      answer = this._statusAnswer = { connected, phone, json: GatewayResponse.ok(data).json };
+      const json = GatewayResponse.ok(data).json;
+      answer = this._statusAnswer = { connected, phone, json, headers: answerHeaders(JSON_TYPE, json) };
     }
-    endResponse(response, 200, JSON_TYPE, answer.json);
+    endWithHeaders(response, 200, answer.headers, answer.json);
   }
 
   /** Reads a body within `limit` and the server's budget; the share is released when the request is done. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiKeyService, presentedApiKeys, requestCarriesKey } from '../../../src/services/local_server/api_key_service.js';
+import { ApiKeyService, apiKeyMatches, presentedApiKeys, requestCarriesKey } from '../../../src/services/local_server/api_key_service.js';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -52,6 +52,16 @@ describe('ApiKeyService', () => {
     expect(warned).toEqual(warnings);
   });
 
+  it('follows ORVANE_API_KEY as it changes, and falls back to the stored key when it goes', () => {
+    const env: Record<string, string | undefined> = { ORVANE_API_KEY: 'first' };
+    const service = new ApiKeyService(memoryStore({ local_api_key_slot_1: 'stored' }), 'slot_1', env);
+    expect(service.key()).toBe('first');
+    env.ORVANE_API_KEY = 'second';
+    expect(service.key()).toBe('second');
+    delete env.ORVANE_API_KEY;
+    expect(service.key()).toBe('stored');
+  });
+
   it('passes a failing store on to the caller', () => {
     const broken = { read: () => { throw new Error('store locked'); }, write: () => undefined };
     expect(() => new ApiKeyService(broken, 'slot_1', {}).key()).toThrow('store locked');
@@ -82,5 +92,35 @@ describe('presented keys', () => {
     [{}, false],
   ])('%j accepted: %s', (headers, accepted) => {
     expect(requestCarriesKey(headers, 'secret')).toBe(accepted);
+  });
+});
+
+describe('key comparison', () => {
+  const long = 'k'.repeat(300);
+  const full = 'f'.repeat(256);
+  it.each([
+    ['the same key', 'secret', 'secret', true],
+    ['another case', 'secret', 'secreT', false],
+    ['a prefix', 'secret', 'secre', false],
+    ['a key and a NUL', 'secret', 'secret\0', false],
+    ['a key short of its NUL', 'secret\0', 'secret', false],
+    ['the same key with a non-ASCII letter', 'kunci-é', 'kunci-é', true],
+    ['that letter without its accent', 'kunci-é', 'kunci-e', false],
+    ['the same key of 256 bytes', full, full, true],
+    ['a 256-byte key against one byte more', full, `${full}f`, false],
+    ['a 257-byte key against its first 256 bytes', `${full}f`, full, false],
+    ['the same key of 300 bytes', long, long, true],
+    ['a 300-byte key against another', long, `${long.slice(1)}x`, false],
+    ['a 300-byte key against a short one', long, 'k', false],
+    ['a short key against a 300-byte one', 'k', long, false],
+  ])('%s', (_case, expected, presented, same) => {
+    expect(apiKeyMatches(expected, presented)).toBe(same);
+  });
+
+  it('compares with the key of the moment, not one it saw before', () => {
+    expect(apiKeyMatches('first', 'first')).toBe(true);
+    expect(apiKeyMatches('second', 'first')).toBe(false);
+    expect(apiKeyMatches('second', 'second')).toBe(true);
+    expect(apiKeyMatches('first', 'second')).toBe(false);
   });
 });

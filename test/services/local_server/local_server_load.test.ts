@@ -95,6 +95,26 @@ describe('pipelined requests', () => {
   });
 });
 
+describe('a status request with a body', () => {
+  const HEAD = ['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'content-length', 'content-type'];
+
+  it('closes only the connection whose large body went unread; the answers after it keep theirs', async () => {
+    const carrying = await openRaw(port);
+    await carrying.write(rawRequest('GET', '/status', { ...KEY, 'Content-Length': 1024 * 1024 }, 'x'.repeat(1000)));
+    const [closing] = await carrying.responses(1);
+    expect([closing?.status, closing?.body, closing?.headers.get('connection')]).toEqual([200, STATUS, 'close']);
+    carrying.socket.destroy();
+    const plain = await openRaw(port);
+    await plain.write(rawRequest('GET', '/status', KEY).repeat(2));
+    for (const answer of await plain.responses(2)) {
+      expect([answer.status, answer.body, answer.headers.get('connection')]).toEqual([200, STATUS, 'keep-alive']);
+      expect(HEAD.map((name) => answer.headers.has(name))).toEqual(HEAD.map(() => true));
+    }
+    plain.socket.end();
+    await plain.closed;
+  });
+});
+
 describe('slow and silent bodies', () => {
   const TIMEOUT = '{"success":false,"error":"Request timeout"}';
 

@@ -1,6 +1,7 @@
 import { type IncomingMessage, request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GatewaySendResult } from '../../../src/models/gateway_records.js';
+import { ApiKeyService } from '../../../src/services/local_server/api_key_service.js';
 import { DOCUMENT_BODY_LIMIT, MESSAGE_BODY_LIMIT } from '../../../src/services/local_server/local_server_service.js';
 import { API_KEY, lines, makeServer } from './local_server_fakes.js';
 
@@ -132,6 +133,25 @@ describe('API key', () => {
     expect(gateway.texts).toEqual([]);
     for (const headers of [KEY, { Authorization: `Bearer ${API_KEY}` }]) {
       expect((await call(method, path, { headers: { 'Content-Type': 'application/json', ...headers }, body })).status).not.toBe(401);
+    }
+  });
+
+  it('takes the key of the moment: a changed ORVANE_API_KEY at once, the stored key once it is unset', async () => {
+    const env: Record<string, string | undefined> = { ORVANE_API_KEY: 'first' };
+    const store = new Map([['local_api_key_slot_1', 'stored']]);
+    const keys = new ApiKeyService({ read: (key) => store.get(key) ?? null, write: (key, value) => store.set(key, value) }, 'slot_1', env);
+    const own = makeServer({ key: () => keys.key() });
+    await own.server.start();
+    try {
+      const status = async (key: string) =>
+        (await fetch(`http://127.0.0.1:${own.server.port}/status`, { headers: { 'X-API-Key': key } })).status;
+      expect([await status('first'), await status('second'), await status('stored')]).toEqual([200, 401, 401]);
+      env.ORVANE_API_KEY = 'second';
+      expect([await status('first'), await status('second'), await status('stored')]).toEqual([401, 200, 401]);
+      delete env.ORVANE_API_KEY;
+      expect([await status('first'), await status('second'), await status('stored')]).toEqual([401, 401, 200]);
+    } finally {
+      own.server.dispose();
     }
   });
 
