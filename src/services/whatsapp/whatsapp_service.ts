@@ -1,7 +1,7 @@
 // The single access point to WhatsApp: the connection snapshot, connect attempts with their
 // timeouts, drops and reconnection, the health check after a return to the foreground, the
 // keep-alive probe in the background, and the link to the persistent WhatsApp Web page.
-import { TimeoutError, errorText, withTimeout } from '../../bridge/helper/utils.js';
+import { errorText } from '../../bridge/helper/utils.js';
 import { ConnectionEvent } from '../../bridge/models/connection_event.js';
 import { WhatsappBotMobile } from '../../bridge/whatsapp_client.js';
 import type { Listenable, WhatsappClientInterface } from '../../bridge/whatsapp_client_interface.js';
@@ -12,8 +12,9 @@ import { extractPhone } from '../../models/gateway_values.js';
 import { BroadcastStream, type Subscription } from '../../platform/broadcast_stream.js';
 import { type Clock, type Scheduler, type TimerHandle, systemClock, systemScheduler } from '../../platform/clock.js';
 import { runDetached } from '../../platform/detached.js';
-import type { OffscreenWebView, OffscreenWebViewFactory, WebViewController } from '../../platform/web_view.js';
+import type { OffscreenWebViewFactory, WebViewController } from '../../platform/web_view.js';
 import type { LogService } from '../log_service.js';
+import { OffscreenViewSlot } from './offscreen_view_slot.js';
 import type { PageEventHandler } from './page_event_handler.js';
 import { WhatsAppOperationCalls } from './gateway_operation_calls.js';
 import { type WhatsAppGatewayOptions, checkPageHealth, describeController, touchPage } from './page_probes.js';
@@ -55,7 +56,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
   private readonly _incomingCallsController = new BroadcastStream<CallEventInfo>();
   private _pendingConnect: ConnectAttempt | null = null;
   private _connecting = false;
-  private _headlessView: OffscreenWebView | null = null;
+  private readonly _headlessView: OffscreenViewSlot;
   private _userDisconnected = false;
   private _reconnectAttempts = 0;
   private _reconnectTimer: TimerHandle | null = null;
@@ -86,6 +87,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     this._offscreenViews = options.offscreenViews ?? null;
     this._wppScript = new WppScriptFile(options.wppScriptPath ?? waJsAssetPath(), _log);
     this._page = new PersistentPage(_log);
+    this._headlessView = new OffscreenViewSlot(_log, this._scheduler, this._timings.cleanupTimeoutMs);
     this._fetcher = options.fetcher ?? httpsFetcher;
     this._ops = new GatewayOperations(
       {
@@ -182,7 +184,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
       attempt.cancelInitTimer();
       attempt.client = client;
       this._replaceClient(client);
-      this._headlessView = null;
+      this._headlessView.forget();
       attempt.cancelGraceTimer();
       await this._afterConnected(client, attempt);
       // Cancelled or disconnected while the login was being set up.
@@ -211,7 +213,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
           if (live()) this._onQrCode(attempt, urlCode);
         },
         onHeadlessView: (view) => {
-          if (live()) this._headlessView = view;
+          if (live()) this._headlessView.hold(view);
         },
       },
       script,
@@ -264,7 +266,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     attempt.restoreNeedsPairing = true;
     attempt.cancelInitTimer();
     attempt.fail(new Error('Auto-restore requires pairing'));
-    runDetached(this._abortInit(), 'Cleaning up the WebView');
+    runDetached(this._headlessView.close(), 'Cleaning up the WebView');
   }
 
   private async _onInitTimeout(attempt: ConnectAttempt): Promise<void> {
@@ -273,12 +275,12 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     const seconds = attempt.timeoutMs / 1000;
     const text =
       `WhatsApp initialization timed out (${seconds}s). The WebView did not become ready; it may be stuck or unavailable. ` +
-      (await this._describeWebView());
+      (await this.describeWebView());
     if (this._shutDown || attempt.ended) return;
     this._log.error(text);
     attempt.fail(new Error(text));
     this._page.reloadBeforeNextConnect();
-    await this._abortInit();
+    await this._headlessView.close();
   }
 
   private _replaceClient(client: WhatsappClientInterface): void {
@@ -512,7 +514,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     this._cancelReconnectTimer();
     this._log.log('Disconnecting WhatsApp');
     this._endPendingAttempt('WhatsApp disconnected');
-    await this._abortInit();
+    await this._headlessView.close();
     const client = this._client;
     this._connectionEventSubscription?.cancel();
     this._connectionEventSubscription = null;
@@ -536,31 +538,15 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     // Ended first, so its QR watch stops before anything else happens.
     this._endPendingAttempt('Connection attempt cancelled');
     this._connecting = false;
-    await this._abortInit();
+    await this._headlessView.close();
     this._page.reloadBeforeNextConnect();
     this._update(this._info.copyWith({ status: WhatsAppStatus.disconnected, clearQr: true, clearPairing: true }));
-  }
-
-  private async _abortInit(): Promise<void> {
-    const view = this._headlessView;
-    this._headlessView = null;
-    if (!view) return;
-    try {
-      await withTimeout(view.dispose(), this._timings.cleanupTimeoutMs, this._scheduler, 'WebView cleanup timed out');
-    } catch (error) {
-      if (error instanceof TimeoutError) this._log.warning('WebView cleanup timed out; continuing without blocking');
-      else this._log.warning(`WebView cleanup failed: ${errorText(error)}`);
-    }
   }
 
   // ---- the persistent web view -------------------------------------------------------------
 
   describeWebView(): Promise<string> {
-    return this._describeWebView();
-  }
-
-  private _describeWebView(): Promise<string> {
-    return describeController(this._headlessView?.controller ?? this._page.controller);
+    return describeController(this._headlessView.controller ?? this._page.controller);
   }
 
   /** The host is opening the persistent page; logins wait for it instead of opening one of their own. */
@@ -593,9 +579,7 @@ export class WhatsAppBotGateway extends WhatsAppOperationCalls {
     const client = this._client;
     this._client = null;
     if (client) runDetached(client.disconnect(), 'Releasing the WhatsApp client');
-    const view = this._headlessView;
-    this._headlessView = null;
-    if (view) runDetached(view.dispose(), 'Closing the off-screen WebView');
+    this._headlessView.release();
     super.dispose();
   }
 }
