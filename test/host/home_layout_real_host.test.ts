@@ -4,6 +4,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateUiText } from '../../src/l10n/localized_text.js';
+import { runDetached } from '../../src/platform/detached.js';
 import { type Rgba, contrast, hue, hueDistance, luminance, parseColor } from '../support/colors.js';
 import { picker, row, sessionCard, tab } from '../support/real_host.js';
 import { RealHostRig } from '../support/real_host_rig.js';
@@ -121,7 +122,8 @@ describe('the home on a phone', () => {
 
   it('keeps a message card under the session sheet, whose three actions take their taps, and clear of the tab bar and the new-message button', async () => {
     await tab(page, 'WA').click();
-    void rig.host.command('whatsapp', 'connect', null).catch(() => undefined);
+    // Its answer comes when the link holds, which the status chip shows; it is not awaited here.
+    runDetached(rig.host.command('whatsapp', 'connect', null), 'Connecting the session');
     await page.getByTestId('connection-status-card').getByTestId('status-chip').getByText('Terhubung').waitFor();
     await expect.poll(() => rig.fakeWeb.callInPage('listenerCount', 'chat.new_message'), { timeout: 30_000 }).toBe(1);
 

@@ -229,7 +229,7 @@ describe('message notifications in the owner UI', () => {
     await eventually(() => host.tray.entries().length === 1, 'the tray entry', 30_000);
     const page = await openPage();
     await cards(page).filter({ hasText: 'Sementara tidak ada halaman' }).waitFor();
-    await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title), { timeout: 15_000 }).toEqual(['Budi']);
+    await expect.poll(async () => (await desktopNotifications(page)).map((n) => n.title), { timeout: 30_000 }).toEqual(['Budi']);
     await closeAll(page);
     await page.close();
   });

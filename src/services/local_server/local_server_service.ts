@@ -340,7 +340,7 @@ export class LocalServerService extends ChangeNotifier {
     if (handling === undefined) return;
     const waiting: [IncomingMessage, ServerResponse][] = [];
     this._waiting.set(socket, waiting);
-    void handling.then(() => this._next(socket, waiting));
+    this._nextAfter(handling, socket, waiting);
   }
 
   private _next(socket: Socket, waiting: [IncomingMessage, ServerResponse][]): void {
@@ -350,11 +350,19 @@ export class LocalServerService extends ChangeNotifier {
       if (!next) break;
       const handling = this._handle(next[0], next[1]);
       if (handling !== undefined) {
-        void handling.then(() => this._next(socket, waiting));
+        this._nextAfter(handling, socket, waiting);
         return;
       }
     }
     this._waiting.delete(socket);
+  }
+
+  private _nextAfter(handling: Promise<void>, socket: Socket, waiting: [IncomingMessage, ServerResponse][]): void {
+    runDetached(
+      handling.then(() => this._next(socket, waiting)),
+      'Serving the next pipelined request',
+      (line) => this._log.error(line),
+    );
   }
 
   /** Runs the request's handler; a failure is answered here, so what it returns never rejects. */
